@@ -1,0 +1,41 @@
+# make start: install, build, start the reference server with demo data.
+# make test:  install, type check, lint, unit tests, build, browser tests.
+SHELL := /bin/bash
+NPM_STAMP := node_modules/.install-stamp
+
+.PHONY: start test deps system-deps build typecheck lint unit e2e bench clean
+
+start: build
+	npx tsx server/main.ts
+
+test: deps system-deps typecheck lint unit build e2e
+
+deps: $(NPM_STAMP)
+
+$(NPM_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $(NPM_STAMP)
+
+system-deps:
+	@scripts/system-deps.sh
+
+build: deps
+	npx vite build --logLevel warn
+
+typecheck: deps
+	npx vue-tsc --noEmit -p tsconfig.json
+
+lint: deps
+	npx eslint --max-warnings=0 .
+
+unit: deps
+	npx vitest run
+
+e2e: deps system-deps build
+	node --import tsx e2e/run.ts
+
+bench: deps build
+	node --import tsx bench/run.ts
+
+clean:
+	rm -rf dist node_modules
