@@ -1,4 +1,10 @@
-import type { ColumnDefinition, ModuleDefinition, ModuleDefinitions, RowRecord, Rows } from '../core/wire';
+import type {
+  ColumnDefinition,
+  ModuleDefinition,
+  ModuleDefinitions,
+  RowRecord,
+  Rows,
+} from '../core/wire';
 
 /** A field is set when present and none of: false, 0, the empty text, null. */
 export function isSet(value: unknown): boolean {
@@ -44,7 +50,10 @@ export function definitionsMap(setings: unknown): ModuleDefinitions | undefined 
 }
 
 /** The definition of a module, when the map holds one. */
-export function definitionOf(setings: unknown, name: string | null | undefined): ModuleDefinition | undefined {
+export function definitionOf(
+  setings: unknown,
+  name: string | null | undefined,
+): ModuleDefinition | undefined {
   const map = definitionsMap(setings);
   if (!map || !name || !Object.prototype.hasOwnProperty.call(map, name)) return undefined;
   const def = map[name];
@@ -80,7 +89,12 @@ export function hasColumns(def: ModuleDefinition | null | undefined): boolean {
 export function defaultColumnsFromRows(rows: Rows | unknown): ColumnDefinition[] {
   const first = rowList(rows)[0];
   if (!isRecord(first)) return [];
-  return orderedKeys(first).map((key) => ({ compId: key, label: key, visible: true, filter: true }));
+  return orderedKeys(first).map((key) => ({
+    compId: key,
+    label: key,
+    visible: true,
+    filter: true,
+  }));
 }
 
 /**

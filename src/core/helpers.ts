@@ -1,0 +1,107 @@
+/** View helpers callable from every template, the server's included. */
+
+const GROUP = /\B(?=(\d{3})+(?!\d))/g;
+
+/**
+ * The number with exactly `decimals` decimals (2 by default), thousands grouped by a single space
+ * and a point as the decimal mark. A value that does not read as a finite number gives "".
+ */
+export function formatNumber(value: unknown, decimals?: unknown): string {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(n)) return '';
+  let places = decimals === undefined || decimals === null ? 2 : Math.trunc(Number(decimals));
+  if (!Number.isFinite(places) || places < 0) places = 2;
+  places = Math.min(places, 100);
+  const fixed = Math.abs(n).toFixed(places);
+  const [whole, fraction] = fixed.split('.');
+  const sign = n < 0 && Number(fixed) !== 0 ? '-' : '';
+  const grouped = whole.replace(GROUP, ' ');
+  return fraction === undefined ? sign + grouped : `${sign}${grouped}.${fraction}`;
+}
+
+/** The sum of one field over a list of records; values that are not numbers count as 0. */
+export function arraySum(list: unknown, field: unknown): number {
+  if (!Array.isArray(list) || list.length === 0 || typeof field !== 'string' || field === '')
+    return 0;
+  let sum = 0;
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const raw = (entry as Record<string, unknown>)[field];
+    const n =
+      typeof raw === 'number'
+        ? raw
+        : typeof raw === 'string' && raw.trim() !== ''
+          ? Number(raw)
+          : NaN;
+    if (Number.isFinite(n)) sum += n;
+  }
+  return sum;
+}
+
+const DIGITS = /^\s*-?\d+\s*$/;
+
+/** Reads a time given as a date, epoch milliseconds (number or digits) or an ISO 8601 text. */
+export function toTime(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.getTime();
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const t = DIGITS.test(value) ? Number(value) : Date.parse(value);
+    return Number.isFinite(t) ? t : undefined;
+  }
+  return undefined;
+}
+
+const STEPS = [60, 60, 24, 7, 365 / 7 / 12, 12];
+const UNITS = ['second', 'minute', 'hour', 'day', 'week', 'month', 'year'];
+
+/** The relative-time text of a time against `now`: "Never", "just now", "3 days ago", "in 1 minute". */
+export function timeago(value: unknown, now: number = Date.now()): string {
+  if (value === undefined || value === null || value === '') return 'Never';
+  const time = toTime(value);
+  if (time === undefined) return 'Never';
+  let age = (now - time) / 1000;
+  const future = age < 0;
+  age = Math.abs(age);
+  let unit = 0;
+  while (unit < STEPS.length && age >= STEPS[unit]) {
+    age /= STEPS[unit];
+    unit++;
+  }
+  const count = Math.floor(age);
+  if (unit === 0 && count <= 9) return future ? 'right now' : 'just now';
+  const word = UNITS[unit] + (count > 1 ? 's' : '');
+  return future ? `in ${count} ${word}` : `${count} ${word} ago`;
+}
+
+const JSON_ESCAPES: ReadonlyArray<[string, string]> = [
+  ['\\', '\\\\'],
+  ['"', '\\"'],
+  ['/', '\\/'],
+  ['\b', '\\b'],
+  ['\f', '\\f'],
+  ['\n', '\\n'],
+  ['\r', '\\r'],
+  ['\t', '\\t'],
+];
+
+/** The text made safe inside a JSON string literal; a value that is not a text gives undefined. */
+export function escapejson(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  // The backslash goes first so that later replacements are not doubled.
+  return JSON_ESCAPES.reduce((text, [from, to]) => text.replaceAll(from, to), value);
+}
+
+/** The helpers by the names templates call them. */
+export const viewHelpers = Object.freeze({
+  formatNumber,
+  arraySum,
+  timeago: (value: unknown) => timeago(value),
+  escapejson,
+});
+
+export type ViewHelpers = typeof viewHelpers;
