@@ -1,0 +1,151 @@
+/**
+ * Shared steps of the browser tests: one Chromium per test file, a fresh test server and browser
+ * context per test, and the user's own moves (sign in, read the home menu) by visible texts.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { LoginRecord, ModuleDefinitions } from '../src/core/wire';
+import { eventually, launchBrowser, openPage, type PageOptions, type TestPage } from './harness';
+import { startTestServer, type TestServer, type TestServerOptions } from './test-server';
+
+export const NO_LOGIN: LoginRecord = { company_id: null, username: null, userpass: null };
+
+/** The navigation bar's height; everything below it is the screen's content. */
+const BAR_HEIGHT = 45;
+
+export interface Session extends TestPage {
+  server: TestServer;
+}
+
+/** Installs the per-file browser and the per-test cleanup; `session()` gives a fresh start. */
+export function useSessions(): (opts?: TestServerOptions & PageOptions) => Promise<Session> {
+  let browser: Browser | undefined;
+  const open: Session[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const s of open.splice(0)) {
+      await s.close().catch(() => undefined);
+      await s.server.close().catch(() => undefined);
+    }
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return async (opts = {}) => {
+    assert.ok(browser, 'browser not started');
+    const server = await startTestServer(opts);
+    const tp = await openPage(browser, opts);
+    const session = { ...tp, server };
+    open.push(session);
+    return session;
+  };
+}
+
+/** Opens the client and waits until it has sent its first login. */
+export async function start(s: Session): Promise<LoginRecord> {
+  const since = s.server.mark();
+  await s.page.goto(s.server.url);
+  const login = await s.server.waitFor('company_id', undefined, undefined, since);
+  return login.args[0] as LoginRecord;
+}
+
+/** Types the three values into the sign-in screen and taps "Sign in". */
+export async function signIn(
+  page: Page,
+  login: { company_id: string; username: string; userpass: string },
+) {
+  await page.getByPlaceholder('username', { exact: true }).fill(login.username);
+  await page.getByPlaceholder('password', { exact: true }).fill(login.userpass);
+  await page.getByPlaceholder('Company id', { exact: true }).fill(login.company_id);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Opens the client on a first start, signs in and waits for the login with those values. */
+export async function startSignedIn(
+  s: Session,
+  login = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' },
+  definitions?: ModuleDefinitions,
+): Promise<void> {
+  await start(s);
+  const since = s.server.mark();
+  await signIn(s.page, login);
+  await s.server.waitFor('company_id', (args) => isLogin(args[0], login), undefined, since);
+  await s.page.getByPlaceholder('username', { exact: true }).waitFor({ state: 'hidden' });
+  if (definitions) {
+    s.server.push('setings', definitions);
+    await menuShows(s.page, menuTexts(definitions));
+  }
+}
+
+export function isLogin(value: unknown, login: LoginRecord): boolean {
+  try {
+    assert.deepEqual(value, login);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Texts of the visible buttons below the navigation bar, top to bottom: the home menu. */
+export async function menuButtons(page: Page): Promise<string[]> {
+  const found: { text: string; top: number }[] = [];
+  for (const button of await page.getByRole('button').all()) {
+    const box = await button.boundingBox().catch(() => null);
+    if (!box || box.y < BAR_HEIGHT || !(await onScreen(button))) continue;
+    found.push({ text: (await button.innerText()).trim(), top: box.y });
+  }
+  return found.sort((a, b) => a.top - b.top).map((b) => b.text);
+}
+
+/** Waits until the home menu shows exactly these buttons, in this order. */
+export async function menuShows(page: Page, expected: string[], timeoutMs?: number): Promise<void> {
+  const shown = await eventually(
+    () => menuButtons(page),
+    (texts) => texts.join('\n') === expected.join('\n'),
+    timeoutMs,
+    `home menu ${JSON.stringify(expected)}`,
+  ).catch(async () => menuButtons(page));
+  assert.deepEqual(shown, expected);
+}
+
+/** What the home menu of these definitions shows, for fixtures that list every entry in the menu. */
+function menuTexts(definitions: ModuleDefinitions): string[] {
+  return Object.entries(definitions).map(([key, def]) => def.label || key);
+}
+
+/**
+ * Sends a notice and waits until it is on screen. Server events are handled in order, so whatever
+ * the events before it did has been done by then.
+ */
+export async function barrier(s: Session, text = `barrier ${Date.now()}`): Promise<void> {
+  s.server.push('msg', { type: 'info', msg: text });
+  await s.page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+}
+
+/** Whether the element is shown inside the window (a panel slid out of view is not). */
+export async function onScreen(locator: Locator): Promise<boolean> {
+  if (!(await locator.isVisible().catch(() => false))) return false;
+  const box = await locator.boundingBox().catch(() => null);
+  const view = locator.page().viewportSize();
+  if (!box || !view) return false;
+  return (
+    box.x < view.width && box.x + box.width > 0 && box.y < view.height && box.y + box.height > 0
+  );
+}
+
+/** Waits until `onScreen` gives the wanted answer. */
+export async function waitOnScreen(
+  locator: Locator,
+  wanted = true,
+  timeoutMs?: number,
+): Promise<void> {
+  await eventually(
+    () => onScreen(locator),
+    (v) => v === wanted,
+    timeoutMs,
+    `on screen = ${wanted}`,
+  );
+}

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  barrier,
+  menuButtons,
+  menuShows,
+  onScreen,
+  startSignedIn,
+  useSessions,
+  waitOnScreen,
+  type Session,
+} from './fixtures';
+
+const session = useSessions();
+const MENU = {
+  stock: { label: 'Stock', show_in_menu: true },
+  orders: { label: 'Orders', show_in_menu: true },
+};
+const MENU_TEXTS = ['Stock', 'Orders'];
+
+/** Opens a module from the home menu and waits for its rows request. */
+async function openModule(s: Session, label: string, name: string): Promise<void> {
+  const since = s.server.mark();
+  await s.page.getByRole('button', { name: label, exact: true }).click();
+  await s.server.waitFor('get_rows', (args) => args[0] === name, undefined, since);
+  await menuShows(s.page, []);
+}
+
+const backMoves: { name: string; back: (page: Page) => Promise<void> }[] = [
+  { name: 'Escape', back: (page) => page.keyboard.press('Escape') },
+  { name: 'a step back in the history', back: (page) => page.evaluate(() => history.back()) },
+];
+
+for (const move of backMoves) {
+  test(`${move.name} leaves a module for the home menu, and does nothing at the home menu`, async () => {
+    const s = await session();
+    await startSignedIn(s, undefined, MENU);
+    const { page, server } = s;
+    const address = page.url();
+
+    await openModule(s, 'Stock', 'stock');
+    const since = server.mark();
+    await move.back(page);
+    await menuShows(page, MENU_TEXTS);
+
+    // At the home menu on a desktop there is nothing to leave to: the screen stays.
+    await move.back(page);
+    await barrier(s);
+    assert.equal(page.url(), address);
+    assert.deepEqual(await menuButtons(page), MENU_TEXTS);
+
+    // A second round works the same way (the history entry is put back each time).
+    await openModule(s, 'Orders', 'orders');
+    await move.back(page);
+    await menuShows(page, MENU_TEXTS);
+    assert.equal(page.url(), address);
+    // Going back sends nothing; only opening "Orders" did.
+    assert.deepEqual(
+      server.received.slice(since).map((r) => [r.event, r.args[0]]),
+      [['get_rows', 'orders']],
+    );
+    assert.deepEqual(s.errors, []);
+  });
+}
+
+test('Escape on the sign-in screen goes to the home menu; "Home" leaves a module', async () => {
+  const s = await session();
+  await startSignedIn(s, undefined, MENU);
+  const { page, server } = s;
+
+  await page.getByText('User', { exact: true }).click();
+  const username = page.getByPlaceholder('username', { exact: true });
+  await username.waitFor();
+  await page.keyboard.press('Escape');
+  await username.waitFor({ state: 'hidden' });
+  await menuShows(page, MENU_TEXTS);
+
+  await openModule(s, 'Orders', 'orders');
+  const since = server.mark();
+  await page.getByText('Home', { exact: true }).click();
+  await menuShows(page, MENU_TEXTS);
+  await barrier(s);
+  assert.deepEqual(
+    server.received.slice(since).map((r) => r.event),
+    [],
+    '"Home" sends no request',
+  );
+});
+
+test('on a narrow window the bar entries fold into a panel that a tap opens', async () => {
+  const s = await session({ width: 800, height: 900 });
+  await startSignedIn(s, undefined, MENU);
+  const { page } = s;
+  const user = page.getByText('User', { exact: true });
+  assert.equal(await onScreen(user), false, 'entries are folded away at 800 px');
+
+  await page.mouse.click(400, 20);
+  await waitOnScreen(user);
+  await user.click();
+  await page.getByPlaceholder('username', { exact: true }).waitFor();
+  await waitOnScreen(user, false);
+});

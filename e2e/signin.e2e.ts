@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { ModuleDefinitions } from '../src/core/wire';
+import {
+  NO_LOGIN,
+  barrier,
+  isLogin,
+  menuButtons,
+  menuShows,
+  signIn,
+  start,
+  startSignedIn,
+  useSessions,
+} from './fixtures';
+
+const session = useSessions();
+
+test('a first start sends a login of three nulls and shows the sign-in screen', async () => {
+  const s = await session();
+  const login = await start(s);
+  assert.deepEqual(login, NO_LOGIN);
+
+  const { page } = s;
+  for (const label of ['Username', 'Password', 'Company id']) {
+    await page.getByText(label, { exact: true }).waitFor();
+  }
+  await page.getByPlaceholder('username', { exact: true }).waitFor();
+  assert.equal(
+    await page.getByPlaceholder('password', { exact: true }).getAttribute('type'),
+    'password',
+  );
+  assert.equal(await page.getByPlaceholder('Company id', { exact: true }).inputValue(), '');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await page.getByText('Quillo', { exact: true }).waitFor();
+  for (const entry of ['Home', 'User', 'CSV', 'PDF']) {
+    await page.getByText(entry, { exact: true }).waitFor();
+  }
+  assert.equal(await page.title(), 'Vostra Live');
+  assert.deepEqual(s.errors, []);
+});
+
+test('signing in sends the typed values, shows an empty home menu, then the modules in key order', async () => {
+  const s = await session();
+  await start(s);
+  const login = { company_id: 'ACME', username: 'ana', userpass: 'pw <&> "1"' };
+  const since = s.server.mark();
+  await signIn(s.page, login);
+  const sent = await s.server.waitFor('company_id', undefined, undefined, since);
+  assert.deepEqual(sent.args[0], login);
+
+  const { page } = s;
+  await page.getByPlaceholder('username', { exact: true }).waitFor({ state: 'hidden' });
+  await barrier(s);
+  assert.deepEqual(await menuButtons(page), []);
+  await page.getByText('Quillo', { exact: true }).waitFor();
+
+  // Sent in this key order; whole-number keys come first, ascending, then the rest as sent.
+  const definitions: ModuleDefinitions = {
+    b: { label: 'Bee', show_in_menu: true },
+    2: { label: 'Two', show_in_menu: 1 },
+    hidden: { label: 'Hidden', show_in_menu: false },
+    a: { show_in_menu: 'yes' },
+    zero: { label: 'Zero', show_in_menu: 0 },
+    blank: { label: 'Blank', show_in_menu: '' },
+    1: { label: '', show_in_menu: true },
+    none: { label: 'None' },
+  };
+  s.server.push('setings', definitions);
+  await menuShows(page, ['1', 'Two', 'Bee', 'a']);
+
+  const before = s.server.mark();
+  await page.getByRole('button', { name: 'Bee', exact: true }).click();
+  const request = await s.server.waitFor('get_rows', undefined, undefined, before);
+  assert.equal(request.args[0], 'b');
+  assert.equal(request.args[1] ?? null, null, 'a menu button sends the name alone');
+  assert.equal(request.ack, false);
+  // The title now names the open module, and the home menu is gone.
+  await page.getByText('Bee', { exact: true }).waitFor();
+  assert.deepEqual(
+    await menuButtons(page).then((b) => b.filter((t) => ['1', 'Two', 'a'].includes(t))),
+    [],
+  );
+  assert.deepEqual(s.errors, []);
+});
+
+test('"User" shows the stored values; signing in again with them keeps the same login', async () => {
+  const s = await session();
+  const login = { company_id: 'C-9', username: 'bo', userpass: 'secret-9' };
+  await startSignedIn(s, login, { m: { label: 'Stock', show_in_menu: true } });
+  const { page } = s;
+
+  await page.getByText('User', { exact: true }).click();
+  const fields = {
+    username: page.getByPlaceholder('username', { exact: true }),
+    password: page.getByPlaceholder('password', { exact: true }),
+    company: page.getByPlaceholder('Company id', { exact: true }),
+  };
+  await fields.username.waitFor();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('input[placeholder="Company id"]') as HTMLInputElement | null)
+        ?.value !== '',
+  );
+  assert.equal(await fields.username.inputValue(), login.username);
+  assert.equal(await fields.password.inputValue(), login.userpass);
+  assert.equal(await fields.company.inputValue(), login.company_id);
+  // Definitions are present and the sign-in screen has none: the title is empty.
+  assert.equal(await page.getByText('Quillo', { exact: true }).count(), 0);
+
+  const since = s.server.mark();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await s.server.waitFor('company_id', (args) => isLogin(args[0], login), undefined, since);
+  // Every sign-in empties the definitions until the server sends them again.
+  await fields.username.waitFor({ state: 'hidden' });
+  await barrier(s);
+  assert.deepEqual(await menuButtons(page), []);
+});
