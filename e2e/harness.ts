@@ -91,7 +91,9 @@ export type IndexedDBContents = Record<string, Record<string, StoredEntry[]>>;
  * Reads every IndexedDB database of the page's origin. Dates become `{$date}`, binary data
  * `{$bytes, utf8, utf16}` (so text hidden in bytes still shows up), keys `{$cryptoKey}`.
  */
-export function readIndexedDB(page: Page): Promise<IndexedDBContents> {
+export async function readIndexedDB(page: Page): Promise<IndexedDBContents> {
+  // tsx keeps function names through a helper that does not exist in the page.
+  await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(async () => {
     const plain = (value: unknown, seen: Set<unknown>): unknown => {
       if (value === null || typeof value !== 'object') {

@@ -1,0 +1,46 @@
+/** Chromium and the test server for benchmarks that drive the built client. */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, type PageOptions, type TestPage } from '../e2e/harness';
+import { startTestServer, type TestServer } from '../e2e/test-server';
+
+export { launchBrowser, openPage, type TestPage };
+
+export interface BenchBrowser {
+  browser: Browser;
+  server: TestServer;
+  page(opts?: PageOptions): Promise<TestPage>;
+  close(): Promise<void>;
+}
+
+/** Starts the test server over `dist/` and one Chromium; `close()` ends both. */
+export async function startBenchBrowser(): Promise<BenchBrowser> {
+  if (!existsSync(resolve(import.meta.dirname, '..', 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing; build the client first (npm run build)');
+  }
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  const pages: TestPage[] = [];
+  return {
+    browser,
+    server,
+    async page(opts) {
+      const p = await openPage(browser, opts);
+      pages.push(p);
+      return p;
+    },
+    async close() {
+      for (const p of pages) await p.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The middle value (mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
