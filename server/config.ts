@@ -1,0 +1,129 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** A demo user created on start, with the role that decides what it may see. */
+export interface DemoUser {
+  company_id: string;
+  username: string;
+  password: string;
+  role: string;
+}
+
+/** Everything the server can be told; `startServer` fills in what is left out. */
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the database file and the demo-password file. Default ./data. */
+  dataDir?: string;
+  /** Database file; ":memory:" keeps everything in memory. Default DATA_DIR/backoffice.sqlite. */
+  dbFile?: string;
+  /** PEM certificate and key; both given means HTTPS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Number of articles in the stock module (the large module for load tests). Default 200. */
+  rows?: number;
+  /** No log lines at all. Default false. */
+  quiet?: boolean;
+  /** Where the built client lives. Default ./dist. */
+  distDir?: string;
+  /** The origin the browser uses, when it differs from what the Host header says (behind a proxy). */
+  publicUrl?: string;
+  /** Browser origins other than this server's own that may open the Socket.IO link. */
+  corsOrigins?: string[];
+  /** The demo users; default the two of `defaultDemoUsers`. */
+  demoUsers?: DemoUser[];
+  /** The largest message a client may send, in bytes. Default 1 MB. */
+  maxClientMessage?: number;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_ROWS = 200;
+export const MAX_ROWS = 1_000_000;
+export const DEMO_PASSWORD_FILE = 'demo-passwords.json';
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * The demo users: company id from DEMO_COMPANY_ID, passwords from DEMO_PASSWORD_ORBENIK and
+ * DEMO_PASSWORD_KOMERCIJALA, else from DATA_DIR/demo-passwords.json ({"orbenik": "…"}), else the
+ * defaults below, which are meant for a machine that only its owner reaches.
+ */
+export function defaultDemoUsers(env: Env = {}, dataDir?: string): DemoUser[] {
+  const fromFile = dataDir ? readPasswordFile(join(dataDir, DEMO_PASSWORD_FILE)) : {};
+  const company = env.DEMO_COMPANY_ID || 'demo';
+  const password = (name: string, envKey: string, fallback: string) =>
+    env[envKey] || fromFile[name] || fallback;
+  return [
+    {
+      company_id: company,
+      username: 'orbenik',
+      role: 'Orbenik',
+      password: password('orbenik', 'DEMO_PASSWORD_ORBENIK', 'orbenik-demo'),
+    },
+    {
+      company_id: company,
+      username: 'komercijala',
+      role: 'Komercijalista',
+      password: password('komercijala', 'DEMO_PASSWORD_KOMERCIJALA', 'komercijala-demo'),
+    },
+  ];
+}
+
+function readPasswordFile(file: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const out: Record<string, string> = {};
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [k, v] of Object.entries(parsed))
+        if (typeof v === 'string' && v !== '') out[k] = v;
+    }
+    return out;
+  } catch {
+    throw new Error(`${file} is not valid JSON`);
+  }
+}
+
+function wholeNumber(
+  text: string | undefined,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** The options of `server/main.ts`, from the environment and the command line (`--rows N`). */
+export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
+  let rowsArg: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--rows') rowsArg = argv[++i];
+    else if (argv[i].startsWith('--rows=')) rowsArg = argv[i].slice('--rows='.length);
+  }
+  const dataDir = resolve(env.DATA_DIR || './data');
+  return {
+    port: wholeNumber(env.PORT, 'PORT', 0, 65535) ?? DEFAULT_PORT,
+    host: env.HOST || DEFAULT_HOST,
+    dataDir,
+    dbFile: env.DB_FILE || undefined,
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
+    rows: wholeNumber(rowsArg ?? env.ROWS, 'ROWS', 1, MAX_ROWS) ?? DEFAULT_ROWS,
+    quiet: env.QUIET === '1',
+    distDir: resolve(env.DIST_DIR || './dist'),
+    publicUrl: env.PUBLIC_URL || undefined,
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
+    demoUsers: defaultDemoUsers(env, dataDir),
+  };
+}

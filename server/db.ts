@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  company_id TEXT NOT NULL,
+  username TEXT NOT NULL,
+  pass_hash TEXT NOT NULL,
+  role TEXT NOT NULL,
+  UNIQUE (company_id, username)
+);
+CREATE TABLE IF NOT EXISTS articles (
+  id TEXT PRIMARY KEY,
+  naziv TEXT NOT NULL,
+  opis TEXT NOT NULL,
+  jm TEXT NOT NULL,
+  cena REAL NOT NULL,
+  kolicina REAL NOT NULL,
+  boja TEXT NOT NULL,
+  slika TEXT,
+  skladiste TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stock_moves (
+  id INTEGER PRIMARY KEY,
+  article_id TEXT NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+  datum TEXT NOT NULL,
+  vrsta TEXT NOT NULL,
+  kolicina REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stock_moves_article ON stock_moves(article_id);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  naziv TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  adresa TEXT NOT NULL,
+  grad TEXT NOT NULL,
+  pib TEXT NOT NULL,
+  vip INTEGER NOT NULL DEFAULT 0,
+  blokiran INTEGER NOT NULL DEFAULT 0,
+  limit_iznos REAL NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS invoices (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  broj TEXT NOT NULL,
+  datum TEXT NOT NULL,
+  iznos REAL NOT NULL,
+  placeno REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS invoices_customer ON invoices(customer_id);
+CREATE TABLE IF NOT EXISTS deliveries (
+  id INTEGER PRIMARY KEY,
+  article_name TEXT NOT NULL,
+  deadline TEXT NOT NULL,
+  source TEXT NOT NULL,
+  week INTEGER NOT NULL,
+  qty REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  kljuc INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  firma TEXT NOT NULL,
+  acnote TEXT,
+  datum TEXT NOT NULL,
+  created_by TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS order_lines (
+  id INTEGER PRIMARY KEY,
+  kljuc INTEGER NOT NULL REFERENCES orders(kljuc) ON DELETE CASCADE,
+  poz INTEGER NOT NULL,
+  article_id TEXT NOT NULL,
+  naziv TEXT NOT NULL,
+  kol REAL NOT NULL,
+  cena REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_lines_order ON order_lines(kljuc);
+`;
+
+/** Opens (creating when needed) the database file, or an in-memory one for ":memory:". */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

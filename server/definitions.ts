@@ -1,0 +1,384 @@
+import type { ModuleDefinitions } from '../src/core/wire';
+
+/** The role that may add customers and block them; the order form shows its "+" button for it. */
+export const ORDER_ADMIN_ROLE = 'Orbenik';
+
+// Cell and header templates are written for the client's template engine: `{{expr}}` inserts text,
+// sections take `{{#if}}…{{else}}…{{/if}}` and `{{#each}}`, and on-click fires a view event.
+const blockButton = (target: string, follow: string) =>
+  `<button on-click="@this.fire('action', {service: 'ToggleBlocked', data: {id: ${target}}, ${follow}: true})">`;
+
+const ORDER_PDF = `{
+  pageSize: "A4",
+  pageOrientation: "portrait",
+  pageMargins: [30, 40, 30, 40],
+  info: {title: "Order {{params.KLJUC}}", author: "Quillo back office"},
+  content: [
+    {text: "Order {{params.KLJUC}}", fontSize: 16, bold: true, margin: [0, 0, 0, 4]},
+    {text: "{{escapejson(params.firma)}} {{escapejson(params.datum)}}", margin: [0, 0, 0, 12]},
+    {
+      layout: "lightHorizontalLines",
+      table: {
+        headerRows: 1,
+        widths: ["auto", "*", "auto", "auto", "auto"],
+        body: [
+          [{text: "Code", bold: true}, {text: "Article", bold: true}, {text: "Qty", bold: true, alignment: "right"},
+           {text: "Price", bold: true, alignment: "right"}, {text: "Amount", bold: true, alignment: "right"}],
+          {{#each fr}}["{{escapejson(.id)}}", "{{escapejson(.Naziv)}}", {text: "{{.KOL}}", alignment: "right"},
+           {text: "{{formatNumber(.cena)}}", alignment: "right"}, {text: "{{formatNumber(.iznos)}}", alignment: "right"}],
+          {{/each}}
+        ]
+      }
+    },
+    {text: "Total: {{formatNumber(arraySum(fr, 'iznos'))}}", alignment: "right", bold: true, margin: [0, 10, 0, 0]}
+  ]
+}`;
+
+const INVOICES_PDF = `[
+  {text: "Invoices of {{escapejson(params.NAZIV)}}", style: "header"},
+  {text: "{{escapejson(params.ADRESA)}}, {{escapejson(params.GRAD)}}\\nVAT no. {{escapejson(params.PIB)}}", margin: [0, 0, 0, 10]}
+]`;
+
+const TURNOVER_PDF = `[
+  {text: "Turnover by month", style: "header"},
+  {text: "Company {{escapejson(G.company_id)}}", margin: [0, 0, 0, 10]}
+]`;
+
+/** The module definitions (`setings`) that a user of this role may see. */
+export function definitionsFor(role: string): ModuleDefinitions {
+  const admin = role === ORDER_ADMIN_ROLE;
+  const defs: ModuleDefinitions = {
+    zalihe: {
+      label: 'Stock',
+      show_in_menu: true,
+      is_landscape: true,
+      headerHtml:
+        '<div class="module-header">Value of the rows found: <b>{{formatNumber(arraySum(fr, "vrednost"))}}</b>. Red rows are nearly sold out; tap a sold-out article to order it.</div>',
+      columns: [
+        { compId: 'slika', compType: 'image', label: '', w: '5em', visible: true },
+        {
+          compId: 'id',
+          compType: 'text',
+          label: 'Code',
+          w: '9em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'Naziv',
+          compType: 'text',
+          label: 'Article',
+          visible: 'true',
+          filter: true,
+          showDataTips: true,
+          dataTipField: 'opis',
+          visible_pdf: true,
+        },
+        { compId: 'opis', label: 'Description', visible: false, filter: true },
+        {
+          compId: 'skladiste',
+          label: 'Warehouse',
+          w: '10%',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'kolicina',
+          compType: 'number',
+          label: 'Qty',
+          w: '9em',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+          template: '{{formatNumber(viewport[i][.compId], 0)}} {{viewport[i].jm}}',
+        },
+        {
+          compId: 'cena',
+          compType: 'number',
+          label: 'Price',
+          w: '9em',
+          visible: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'vrednost',
+          compType: 'number',
+          label: 'Value',
+          w: '20%',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        { compId: 'boja', compType: 'color', label: 'Colour', w: '8em', visible: true },
+      ],
+    },
+    zaliheDetails: {
+      label: 'Stock moves',
+      headerHtml:
+        '<div class="module-header"><b>{{params.id}}</b> {{params.Naziv}}{{#if params.kolicina}}: {{formatNumber(params.kolicina, 0)}} {{params.jm}} on stock{{else}}: sold out{{/if}}</div>',
+      columns: [
+        {
+          compId: 'datum',
+          label: 'Date',
+          w: '9em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        { compId: 'vrsta', label: 'Kind', visible: true, filter: true, visible_pdf: true },
+        {
+          compId: 'kolicina',
+          compType: 'range',
+          label: 'Qty',
+          w: '7em',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        { compId: 'jm', label: 'Unit', w: '5em', visible: true },
+      ],
+    },
+    promet: {
+      label: 'Turnover',
+      show_in_menu: true,
+      headerPdf: TURNOVER_PDF,
+      columns: [
+        {
+          compId: 'mesec',
+          label: 'Month',
+          w: '9em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'broj',
+          compType: 'range',
+          label: 'Invoices',
+          w: '7em',
+          visible: true,
+          visible_pdf: true,
+        },
+        // The text "true": the PDF prints a total, the table shows no sum.
+        {
+          compId: 'iznos',
+          compType: 'number',
+          label: 'Invoiced',
+          visible: true,
+          aggregate: 'true',
+          visible_pdf: true,
+        },
+        {
+          compId: 'placeno',
+          compType: 'number',
+          label: 'Paid',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        { compId: 'udeo', compType: 'html', label: 'Paid share', w: '20%', visible: true },
+      ],
+    },
+    kupci: {
+      label: 'Customers',
+      show_in_menu: true,
+      headerHtml:
+        '<div class="module-header">Tap a customer for its invoices; VIP customers (gold) open their customer card.</div>',
+      columns: [
+        {
+          compId: 'NAZIV',
+          label: 'Customer',
+          w: '30%',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+          showDataTips: true,
+          dataTipField: 'ADRESA',
+        },
+        { compId: 'avatar', compType: 'imagebase64', label: '', w: '5em', visible: true },
+        { compId: 'GRAD', label: 'City', visible: true, filter: true, visible_pdf: true },
+        {
+          compId: 'PIB',
+          label: 'VAT no.',
+          w: '9em',
+          visible: 'true',
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'dug',
+          compType: 'number',
+          label: 'Open balance',
+          w: '9em',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        { compId: 'status', compType: 'html', label: 'Status', w: '7em', visible: true },
+        {
+          compId: 'blokiran',
+          compType: 'checkbox',
+          label: '',
+          w: '7em',
+          visible: true,
+          template: admin
+            ? `${blockButton('viewport[i].id', 'refresh')}{{#if viewport[i].blokiran}}Unblock{{else}}Block{{/if}}</button>`
+            : '{{#if viewport[i].blokiran}}Blocked{{/if}}',
+        },
+      ],
+    },
+    kupciDetails: {
+      label: 'Invoices',
+      headerHtml:
+        '{{#if params.NAZIV}}<div class="module-header"><b>{{params.NAZIV}}</b>, {{params.ADRESA}}, {{params.GRAD}}{{#if params.blokiran}} (blocked){{/if}}</div>{{/if}}' +
+        (admin ? `${blockButton('params.id', 'refreshParent')}Block / unblock</button>` : ''),
+      headerPdf: INVOICES_PDF,
+      columns: [
+        {
+          compId: 'broj',
+          label: 'Invoice',
+          w: '9em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'datum',
+          label: 'Date',
+          w: '9em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'iznos',
+          compType: 'number',
+          label: 'Amount',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'placeno',
+          compType: 'number',
+          label: 'Paid',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'dug',
+          compType: 'number',
+          label: 'Open',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+      ],
+    },
+    // No columns: the client makes them from the first row.
+    kupciKartica: { label: 'Customer card' },
+    PregledPorudzbi: {
+      label: 'Orders',
+      show_in_menu: true,
+      columns: [
+        {
+          compId: 'KLJUC',
+          compType: 'range',
+          label: 'No.',
+          w: '6em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'datum',
+          label: 'Date',
+          w: '9em',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'firma',
+          label: 'Customer',
+          w: '30%',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+          showDataTips: true,
+          dataTipField: 'ACNOTE',
+        },
+        {
+          compId: 'stavki',
+          compType: 'range',
+          label: 'Lines',
+          w: '6em',
+          visible: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'iznos',
+          compType: 'number',
+          label: 'Amount',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+        { compId: 'ACNOTE', label: 'Note', visible: false, filter: true, visible_pdf: true },
+        { compId: 'korisnik', label: 'By', w: '8em', visible: true },
+      ],
+    },
+    PregledPorudzbiDetails: {
+      label: 'Order lines',
+      headerHtml:
+        '<div class="module-header">{{#if params.KLJUC}}Order <b>{{params.KLJUC}}</b>{{/if}}{{#if params.firma}} for {{params.firma}}{{/if}}{{#if params.datum}}, {{params.datum}}{{/if}}</div>',
+      headerPdf: ORDER_PDF,
+      columns: [
+        { compId: 'id', label: 'Code', w: '9em', visible: true, filter: true, visible_pdf: true },
+        { compId: 'Naziv', label: 'Article', visible: true, filter: true, visible_pdf: true },
+        {
+          compId: 'KOL',
+          compType: 'range',
+          label: 'Qty',
+          w: '6em',
+          visible: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'cena',
+          compType: 'number',
+          label: 'Price',
+          w: '9em',
+          visible: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'iznos',
+          compType: 'number',
+          label: 'Amount',
+          w: '9em',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+      ],
+    },
+    dospece: { label: 'Due deliveries', show_in_menu: true },
+    // No columns either: id, wh, kol from the first row.
+    skladista: { label: 'Warehouses', show_in_menu: true },
+    NarucivanjeSAVE: { label: 'New order', show_in_menu: true },
+  };
+  if (admin) {
+    defs.ToggleBlocked = { label: 'Block or unblock a customer', is_cmd: true };
+    defs.AddNewCustomer = { label: 'Add a customer', is_cmd: true };
+  }
+  return defs;
+}
+
+/** Services a role may call besides its modules: the lookup lists of the order form. */
+export function extraServicesFor(_role: string): string[] {
+  return ['NapraviPorudzbinuStep1', 'NapraviPorudzbinuArtikli'];
+}

@@ -1,0 +1,222 @@
+import type { CommandReply, RowRecord } from '../src/core/wire';
+import { ORDER_ADMIN_ROLE } from './definitions';
+import { initialsAvatar } from './images';
+import type { OrderLineInput, Store } from './store';
+import { idParam, isPlainRecord, quantity, textParam } from './validate';
+
+/** The signed-in user a request runs for. */
+export interface SessionUser {
+  company_id: string;
+  username: string;
+  role: string;
+}
+
+export interface ServiceContext {
+  store: Store;
+  user: SessionUser;
+  params: RowRecord | null;
+}
+
+/** A module whose rows are fetched (forms 1 and 2), or a command that runs only with a reply callback (form 3). */
+export type Service =
+  | { kind: 'rows'; rows(ctx: ServiceContext): RowRecord[] | string }
+  | { kind: 'command'; run(ctx: ServiceContext): CommandReply };
+
+const MAX_ORDER_LINES = 500;
+const MAX_STAVKE_TEXT = 200_000;
+const MAX_NOTE = 2000;
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+const errorRow = (message: string): CommandReply => [{ _status: 'error', _message: message }];
+
+function dayText(isoDay: string): string {
+  const date = new Date(`${isoDay}T00:00:00Z`);
+  return `${weekdays[date.getUTCDay()]} ${isoDay.slice(8, 10)}.${isoDay.slice(5, 7)}.`;
+}
+
+function stockRows({ store }: ServiceContext): RowRecord[] {
+  return store.articles().map((a) => {
+    const row: RowRecord = { ...a };
+    const qty = Number(a.kolicina);
+    if (qty === 0) row._next_service_name = 'NarucivanjeSAVE';
+    if (qty < 20) row._rowColor = '#b00020';
+    return row;
+  });
+}
+
+function customerRows({ store }: ServiceContext): RowRecord[] {
+  return store.customers().map((c, index) => {
+    const blocked = c.blokiran === 1;
+    const row: RowRecord = {
+      ...c,
+      avatar: initialsAvatar(String(c.NAZIV), index),
+      status: blocked
+        ? '<b style="color:#b00020">blocked</b>'
+        : '<span style="color:#2e7d32">active</span>',
+    };
+    if (blocked) row._rowColor = '#b00020';
+    else if (c.vip === 1) row._rowColor = '#a67c00';
+    if (c.vip === 1) row._next_service_name = 'kupciKartica';
+    return row;
+  });
+}
+
+function customerCard({ store, params }: ServiceContext): RowRecord[] | string {
+  const id = idParam(params, 'id');
+  const customer = id === null ? undefined : store.customer(id);
+  if (!customer) return [];
+  const summary = store.invoiceSummary(customer.id);
+  return [
+    { Field: 'Name', Value: customer.naziv },
+    { Field: 'Address', Value: `${customer.adresa}, ${customer.grad}` },
+    { Field: 'VAT no.', Value: customer.pib },
+    { Field: 'Credit limit', Value: customer.limit_iznos },
+    { Field: 'Invoices', Value: summary.n },
+    { Field: 'Invoiced in total', Value: Math.round(summary.total * 100) / 100 },
+    { Field: 'Status', Value: customer.blokiran ? 'blocked' : 'active' },
+  ];
+}
+
+function turnoverRows({ store }: ServiceContext): RowRecord[] {
+  return store.turnover().map((t) => {
+    const share = Number(t.iznos) > 0 ? Math.round((Number(t.placeno) / Number(t.iznos)) * 100) : 0;
+    return {
+      ...t,
+      udeo: `<div style="background:#dde;width:100%"><div style="background:#4a90d9;color:#fff;width:${share}%">${share}%</div></div>`,
+    };
+  });
+}
+
+function dueDeliveries({ store }: ServiceContext): RowRecord[] {
+  return store.deliveries().map((d) => ({
+    adDeliveryDeadline: d.deadline,
+    From: d.source,
+    adDateWN: d.week,
+    datum: dayText(String(d.deadline)),
+    acName: d.article_name,
+    anQty: d.qty,
+  }));
+}
+
+function toggleBlocked({ store, user, params }: ServiceContext): CommandReply {
+  if (user.role !== ORDER_ADMIN_ROLE) return 'You may not block customers.';
+  const id = idParam(params, 'id');
+  if (id === null) return errorRow('No customer given.');
+  if (!store.toggleBlocked(id)) return errorRow('No such customer.');
+  const customer = store.customer(id)!;
+  return [
+    {
+      _status: customer.blokiran ? 'warning' : 'success',
+      _message: `${customer.naziv} is ${customer.blokiran ? 'blocked' : 'unblocked'}.`,
+    },
+  ];
+}
+
+function addCustomer({ store, user, params }: ServiceContext): CommandReply {
+  if (user.role !== ORDER_ADMIN_ROLE) return 'You may not add customers.';
+  const name = textParam(params, 'acsubject');
+  const address = textParam(params, 'address');
+  const vat = textParam(params, 'vat', 40);
+  if (!name || !address || !vat) return 'Customer name, address and VAT number are required.';
+  const id = store.addCustomer(name, address, vat);
+  // The client reads one row as "added" and anything else as "already exists".
+  return id === null ? [] : [{ id, NAZIVKUPCA: name, address, vat }];
+}
+
+function parseLines(text: string): OrderLineInput[] | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return 'The order lines are not valid JSON.';
+  }
+  if (!Array.isArray(parsed)) return 'The order lines must be a list.';
+  if (parsed.length === 0) return 'The order has no lines.';
+  if (parsed.length > MAX_ORDER_LINES) return `An order holds at most ${MAX_ORDER_LINES} lines.`;
+  const lines: OrderLineInput[] = [];
+  for (const [index, item] of parsed.entries()) {
+    const id = isPlainRecord(item) && typeof item.id === 'string' ? item.id.trim() : '';
+    if (id === '' || id.length > 64) return `Line ${index + 1}: choose an article.`;
+    const kol = isPlainRecord(item) ? quantity(item.KOL) : null;
+    if (kol === null) return `Line ${index + 1}: the quantity must be a number above zero.`;
+    lines.push({ id, KOL: kol });
+  }
+  return lines;
+}
+
+function saveOrder({ store, user, params }: ServiceContext): CommandReply {
+  if (!params) return 'The order is missing.';
+  const stavke = params.stavke;
+  if (typeof stavke !== 'string' || stavke.length > MAX_STAVKE_TEXT)
+    return errorRow('The order lines are missing.');
+  const lines = parseLines(stavke);
+  if (typeof lines === 'string') return errorRow(lines);
+  const firma = textParam(params, 'firma');
+  if (!firma) return errorRow('Choose a customer.');
+  const note = params.ACNOTE;
+  if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > MAX_NOTE)) {
+    return errorRow(`The note must be a text of at most ${MAX_NOTE} characters.`);
+  }
+  const customer = store.customerByName(firma);
+  if (!customer) return errorRow(`Unknown customer "${firma}".`);
+  if (customer.blokiran) return errorRow(`${customer.naziv} is blocked; the order was not stored.`);
+  const unknown = lines.find((line) => !store.articleExists(line.id));
+  if (unknown) return errorRow(`Unknown article "${unknown.id}".`);
+  const noteText = typeof note === 'string' && note.trim() !== '' ? note : null;
+  const result = store.saveOrder(customer.id, customer.naziv, noteText, lines, user.username);
+  if (!result.ok) return errorRow(result.message);
+  const { order } = result;
+  return [
+    {
+      _status: 'success',
+      _message: `Order ${order.KLJUC} stored.`,
+      KLJUC: order.KLJUC,
+      firma: order.firma,
+      datum: order.datum,
+    },
+  ];
+}
+
+function orderLines({ store, params }: ServiceContext): RowRecord[] | string {
+  const kljuc = idParam(params, 'KLJUC');
+  if (kljuc === null) return [];
+  return store.orderLines(kljuc);
+}
+
+/** Every module and service by name; a name outside this map is never run. */
+export const SERVICES: ReadonlyMap<string, Service> = new Map<string, Service>([
+  ['zalihe', { kind: 'rows', rows: stockRows }],
+  [
+    'zaliheDetails',
+    {
+      kind: 'rows',
+      rows: ({ store, params }) => {
+        const id = textParam(params, 'id', 64);
+        return id ? store.stockMoves(id) : [];
+      },
+    },
+  ],
+  ['promet', { kind: 'rows', rows: turnoverRows }],
+  ['kupci', { kind: 'rows', rows: customerRows }],
+  [
+    'kupciDetails',
+    {
+      kind: 'rows',
+      rows: ({ store, params }) => {
+        const id = idParam(params, 'id');
+        return id === null ? [] : store.invoices(id);
+      },
+    },
+  ],
+  ['kupciKartica', { kind: 'rows', rows: customerCard }],
+  ['PregledPorudzbi', { kind: 'rows', rows: ({ store }) => store.orders() }],
+  ['PregledPorudzbiDetails', { kind: 'rows', rows: orderLines }],
+  ['dospece', { kind: 'rows', rows: dueDeliveries }],
+  ['skladista', { kind: 'rows', rows: ({ store }) => store.warehouses() }],
+  // The order form is a view; its own name has no rows.
+  ['NarucivanjeSAVE', { kind: 'command', run: saveOrder }],
+  ['NapraviPorudzbinuStep1', { kind: 'rows', rows: ({ store }) => store.customerOptions() }],
+  ['NapraviPorudzbinuArtikli', { kind: 'rows', rows: ({ store }) => store.articleOptions() }],
+  ['AddNewCustomer', { kind: 'command', run: addCustomer }],
+  ['ToggleBlocked', { kind: 'command', run: toggleBlocked }],
+]);

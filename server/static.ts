@@ -1,0 +1,158 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+
+const IMAGE_PREFIX = '/plenvo/images/';
+const IMAGE_NAME = /^[a-z0-9-]{1,40}\.svg$/;
+// A Host header is used only when it is a plain host name or address with an optional port.
+const HOST_HEADER = /^(?:[a-zA-Z0-9.-]{1,253}|\[[0-9a-fA-F:.]{2,45}\])(?::\d{1,5})?$/;
+
+export interface StaticOptions {
+  distDir: string;
+  images: Map<string, string>;
+  /** The origin of this server as configured (scheme, host, port), used when the Host header is unusable. */
+  origin: () => string;
+  /** A fixed public origin that overrides everything else. */
+  publicUrl?: string;
+  tls: boolean;
+}
+
+/** What the client should connect to: the fixed public origin, else the origin the browser used, else the configured one. */
+export function serverUrlFor(req: IncomingMessage, options: StaticOptions): string {
+  if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
+  const host = req.headers.host;
+  if (typeof host === 'string' && HOST_HEADER.test(host))
+    return `${options.tls ? 'https' : 'http'}://${host}`;
+  return options.origin();
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Client not built</title>
+<p>The client has not been built. Run <code>make start</code> (or <code>npx vite build</code>) and reload.</p>`;
+
+async function fileFor(root: string, pathname: string): Promise<string | null> {
+  const target = resolve(root, `.${pathname}`);
+  if (target !== root && !target.startsWith(root + sep)) return null;
+  try {
+    let real = await fs.realpath(target);
+    if (real !== root && !real.startsWith(root + sep)) return null;
+    const stat = await fs.stat(real);
+    if (stat.isDirectory()) {
+      real = resolve(real, 'index.html');
+      await fs.access(real);
+    }
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** The HTTP side of the server: config.json, the article pictures and the built client; returns the status sent. */
+export function createStaticHandler(options: StaticOptions) {
+  let realRoot: Promise<string | null> | null = null;
+  const root = () => (realRoot ??= fs.realpath(resolve(options.distDir)).catch(() => null));
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
+      return 405;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad request');
+      return 400;
+    }
+    if (pathname.includes('\0')) {
+      send(res, 400, 'text/plain; charset=utf-8', 'Bad request');
+      return 400;
+    }
+    if (pathname === '/config.json') {
+      const body = JSON.stringify({ serverUrl: serverUrlFor(req, options) });
+      send(res, 200, CONTENT_TYPES['.json'], body, { 'Cache-Control': 'no-store', Vary: 'Host' });
+      return 200;
+    }
+    if (pathname.startsWith(IMAGE_PREFIX)) {
+      const name = pathname.slice(IMAGE_PREFIX.length);
+      const image = IMAGE_NAME.test(name) ? options.images.get(name) : undefined;
+      if (!image) {
+        send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+        return 404;
+      }
+      send(res, 200, CONTENT_TYPES['.svg'], image, { 'Cache-Control': 'public, max-age=86400' });
+      return 200;
+    }
+    const base = await root();
+    if (!base) {
+      const status = pathname === '/' || pathname === '/index.html' ? 503 : 404;
+      send(res, status, CONTENT_TYPES['.html'], status === 503 ? NOT_BUILT : 'Not found');
+      return status;
+    }
+    const file = await fileFor(base, pathname);
+    if (!file) {
+      send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+      return 404;
+    }
+    const stat = await fs.stat(file);
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const hashed = file.includes(`${sep}assets${sep}`);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': stat.size,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return 200;
+    }
+    await new Promise<void>((done) => {
+      const stream = createReadStream(file);
+      stream.on('error', () => {
+        res.destroy();
+        done();
+      });
+      stream.on('end', () => done());
+      stream.pipe(res);
+    });
+    return 200;
+  };
+}

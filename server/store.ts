@@ -1,0 +1,197 @@
+import type { RowRecord } from '../src/core/wire';
+import type { DB } from './db';
+
+export interface UserRecord {
+  id: number;
+  company_id: string;
+  username: string;
+  pass_hash: string;
+  role: string;
+}
+
+export interface OrderLineInput {
+  id: string;
+  KOL: number;
+}
+
+export interface SavedOrder {
+  KLJUC: number;
+  firma: string;
+  datum: string;
+}
+
+export type SaveOrderResult = { ok: true; order: SavedOrder } | { ok: false; message: string };
+
+function localStamp(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** Every query of the back-office, as prepared statements; lists without parameters are cached until the next write. */
+export function createStore(db: DB, now: () => Date = () => new Date()) {
+  const listCache = new Map<string, RowRecord[]>();
+  const cached = (key: string, load: () => RowRecord[]): RowRecord[] => {
+    let rows = listCache.get(key);
+    if (!rows) {
+      rows = load();
+      listCache.set(key, rows);
+    }
+    return rows;
+  };
+  const changed = () => listCache.clear();
+
+  const q = {
+    user: db.prepare(
+      'SELECT id, company_id, username, pass_hash, role FROM users WHERE company_id = ? AND username = ?',
+    ),
+    articles: db.prepare(
+      `SELECT id, naziv AS Naziv, opis, jm, kolicina, cena, round(kolicina * cena, 2) AS vrednost, boja, slika, skladiste
+       FROM articles ORDER BY id`,
+    ),
+    article: db.prepare('SELECT id, naziv, cena FROM articles WHERE id = ?'),
+    articleOptions: db.prepare('SELECT id, naziv AS Naziv, jm, cena FROM articles ORDER BY id'),
+    moves: db.prepare(
+      `SELECT m.id, m.datum, m.vrsta, m.kolicina, a.jm FROM stock_moves m JOIN articles a ON a.id = m.article_id
+       WHERE m.article_id = ? ORDER BY m.datum DESC, m.id DESC`,
+    ),
+    warehouses: db.prepare(
+      'SELECT skladiste AS id, count(*) AS wh, round(sum(kolicina), 2) AS kol FROM articles GROUP BY skladiste ORDER BY skladiste',
+    ),
+    customers: db.prepare(
+      `SELECT c.id, c.naziv AS NAZIV, c.adresa AS ADRESA, c.grad AS GRAD, c.pib AS PIB, c.vip, c.blokiran,
+         c.limit_iznos AS limit_iznos, coalesce(sum(i.iznos - i.placeno), 0) AS dug
+       FROM customers c LEFT JOIN invoices i ON i.customer_id = c.id GROUP BY c.id ORDER BY c.naziv`,
+    ),
+    customer: db.prepare(
+      'SELECT id, naziv, adresa, grad, pib, vip, blokiran, limit_iznos FROM customers WHERE id = ?',
+    ),
+    customerByName: db.prepare('SELECT id, naziv, blokiran FROM customers WHERE naziv = ?'),
+    customerOptions: db.prepare(
+      'SELECT id, naziv AS NAZIVKUPCA, grad AS GRAD FROM customers ORDER BY naziv',
+    ),
+    invoices: db.prepare(
+      `SELECT id, broj, datum, iznos, placeno, round(iznos - placeno, 2) AS dug FROM invoices
+       WHERE customer_id = ? ORDER BY datum DESC, id DESC`,
+    ),
+    invoiceCount: db.prepare(
+      'SELECT count(*) AS n, coalesce(sum(iznos), 0) AS total FROM invoices WHERE customer_id = ?',
+    ),
+    turnover: db.prepare(
+      `SELECT substr(datum, 1, 7) AS mesec, count(*) AS broj, round(sum(iznos), 2) AS iznos, round(sum(placeno), 2) AS placeno
+       FROM invoices GROUP BY mesec ORDER BY mesec`,
+    ),
+    deliveries: db.prepare(
+      'SELECT id, deadline, source, week, article_name, qty FROM deliveries ORDER BY id',
+    ),
+    orders: db.prepare(
+      `SELECT o.kljuc AS KLJUC, o.datum, o.firma, count(l.id) AS stavki, round(coalesce(sum(l.kol * l.cena), 0), 2) AS iznos,
+         o.acnote AS ACNOTE, o.created_by AS korisnik
+       FROM orders o LEFT JOIN order_lines l ON l.kljuc = o.kljuc GROUP BY o.kljuc ORDER BY o.kljuc DESC`,
+    ),
+    order: db.prepare('SELECT kljuc FROM orders WHERE kljuc = ?'),
+    orderLines: db.prepare(
+      `SELECT poz, article_id AS id, naziv AS Naziv, kol AS KOL, cena, round(kol * cena, 2) AS iznos
+       FROM order_lines WHERE kljuc = ? ORDER BY poz`,
+    ),
+    toggleBlocked: db.prepare('UPDATE customers SET blokiran = 1 - blokiran WHERE id = ?'),
+    insertCustomer: db.prepare(
+      "INSERT INTO customers (naziv, adresa, grad, pib) VALUES (?, ?, '', ?) ON CONFLICT(naziv) DO NOTHING",
+    ),
+    insertOrder: db.prepare(
+      'INSERT INTO orders (customer_id, firma, acnote, datum, created_by) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertLine: db.prepare(
+      'INSERT INTO order_lines (kljuc, poz, article_id, naziv, kol, cena) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+  };
+
+  const saveOrderTx = db.transaction(
+    (
+      customerId: number,
+      firma: string,
+      note: string | null,
+      lines: OrderLineInput[],
+      user: string,
+    ): SaveOrderResult => {
+      const datum = localStamp(now());
+      const { lastInsertRowid } = q.insertOrder.run(customerId, firma, note, datum, user);
+      const kljuc = Number(lastInsertRowid);
+      lines.forEach((line, index) => {
+        const article = q.article.get(line.id) as
+          { id: string; naziv: string; cena: number } | undefined;
+        // Checked before the transaction too; an article removed in between rolls the whole order back.
+        if (!article) throw new Error(`Unknown article ${line.id}`);
+        q.insertLine.run(kljuc, index + 1, article.id, article.naziv, line.KOL, article.cena);
+      });
+      return { ok: true, order: { KLJUC: kljuc, firma, datum } };
+    },
+  );
+
+  return {
+    findUser: (company: string, username: string) =>
+      q.user.get(company, username) as UserRecord | undefined,
+    articles: () => cached('articles', () => q.articles.all() as RowRecord[]),
+    articleExists: (id: string) => q.article.get(id) !== undefined,
+    articleOptions: () => cached('articleOptions', () => q.articleOptions.all() as RowRecord[]),
+    stockMoves: (articleId: string) => q.moves.all(articleId) as RowRecord[],
+    warehouses: () => cached('warehouses', () => q.warehouses.all() as RowRecord[]),
+    customers: () => cached('customers', () => q.customers.all() as RowRecord[]),
+    customer: (id: number) =>
+      q.customer.get(id) as
+        | {
+            id: number;
+            naziv: string;
+            adresa: string;
+            grad: string;
+            pib: string;
+            vip: number;
+            blokiran: number;
+            limit_iznos: number;
+          }
+        | undefined,
+    customerByName: (name: string) =>
+      q.customerByName.get(name) as { id: number; naziv: string; blokiran: number } | undefined,
+    customerOptions: () => cached('customerOptions', () => q.customerOptions.all() as RowRecord[]),
+    invoices: (customerId: number) => q.invoices.all(customerId) as RowRecord[],
+    invoiceSummary: (customerId: number) =>
+      q.invoiceCount.get(customerId) as { n: number; total: number },
+    turnover: () => cached('turnover', () => q.turnover.all() as RowRecord[]),
+    deliveries: () => cached('deliveries', () => q.deliveries.all() as RowRecord[]),
+    orders: () => cached('orders', () => q.orders.all() as RowRecord[]),
+    orderExists: (kljuc: number) => q.order.get(kljuc) !== undefined,
+    orderLines: (kljuc: number) => q.orderLines.all(kljuc) as RowRecord[],
+    /** Flips a customer's blocked flag; false when there is no such customer. */
+    toggleBlocked(id: number): boolean {
+      const { changes } = q.toggleBlocked.run(id);
+      changed();
+      return changes > 0;
+    },
+    /** Adds a customer; null when one of that name exists already. */
+    addCustomer(name: string, address: string, vat: string): number | null {
+      const { changes, lastInsertRowid } = q.insertCustomer.run(name, address, vat);
+      changed();
+      return changes > 0 ? Number(lastInsertRowid) : null;
+    },
+    /** Stores an order and its lines in one transaction. */
+    saveOrder(
+      customerId: number,
+      firma: string,
+      note: string | null,
+      lines: OrderLineInput[],
+      user: string,
+    ): SaveOrderResult {
+      try {
+        return saveOrderTx(customerId, firma, note, lines, user);
+      } catch (err) {
+        return {
+          ok: false,
+          message: err instanceof Error ? err.message : 'The order could not be stored.',
+        };
+      } finally {
+        changed();
+      }
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
