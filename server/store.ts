@@ -46,10 +46,10 @@ export function createStore(db: DB, now: () => Date = () => new Date()) {
     ),
     articles: db.prepare(
       `SELECT id, naziv AS Naziv, opis, jm, kolicina, cena, round(kolicina * cena, 2) AS vrednost, boja, slika, skladiste
-       FROM articles ORDER BY id`,
+       FROM articles ORDER BY rowid`,
     ),
     article: db.prepare('SELECT id, naziv, cena FROM articles WHERE id = ?'),
-    articleOptions: db.prepare('SELECT id, naziv AS Naziv, jm, cena FROM articles ORDER BY id'),
+    articleOptions: db.prepare('SELECT id, naziv AS Naziv, jm, cena FROM articles ORDER BY rowid'),
     moves: db.prepare(
       `SELECT m.id, m.datum, m.vrsta, m.kolicina, a.jm FROM stock_moves m JOIN articles a ON a.id = m.article_id
        WHERE m.article_id = ? ORDER BY m.datum DESC, m.id DESC`,

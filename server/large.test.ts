@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { connect, getRows, login, rowsOf } from './test-client';
+
+const USER = { company_id: 'big', username: 'u', password: 'p', role: 'Orbenik' };
+const ROWS = 100_000;
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    rows: ROWS,
+    quiet: true,
+    distDir: '/nonexistent',
+    demoUsers: [USER],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await server.close();
+});
+
+it.each([['websocket' as const], ['polling' as const]])(
+  `a ${ROWS}-row module reaches a client over %s`,
+  async (transport) => {
+    const socket = await connect(server.url, [transport]);
+    const outcome = await login(socket, {
+      company_id: USER.company_id,
+      username: USER.username,
+      userpass: USER.password,
+    });
+    expect(outcome.ok).toBe(true);
+    const rows = rowsOf(await getRows(socket, 'zalihe'));
+    expect(rows).toHaveLength(ROWS);
+    expect(rows[ROWS - 1].id).toBe('A-100000');
+    // Far above the 1 MB that a client may send: the limit bounds only incoming messages.
+    expect(JSON.stringify(rows).length).toBeGreaterThan(10_000_000);
+    socket.disconnect();
+  },
+  60_000,
+);
