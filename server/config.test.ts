@@ -1,0 +1,65 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD_FILE, optionsFromEnv } from './config';
+import { hashPassword, verifyPassword } from './passwords';
+
+const dir = mkdtempSync(join(tmpdir(), 'config-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('optionsFromEnv', () => {
+  it('has the documented defaults', () => {
+    const options = optionsFromEnv({ DATA_DIR: dir }, []);
+    expect(options).toMatchObject({ port: 8080, host: '127.0.0.1', rows: 200, dataDir: dir });
+    expect(options.tlsCert).toBeUndefined();
+  });
+
+  it.each<[Record<string, string>, string[], number]>([
+    [{ ROWS: '500' }, [], 500],
+    [{}, ['--rows', '1000'], 1000],
+    [{}, ['--rows=42'], 42],
+    [{ ROWS: '5' }, ['--rows', '7'], 7],
+  ])('reads the data size from %j %j', (env, argv, rows) => {
+    expect(optionsFromEnv({ DATA_DIR: dir, ...env }, argv).rows).toBe(rows);
+  });
+
+  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ROWS: '0' }], [{ ROWS: '1.5' }]])(
+    'refuses %j',
+    (env) => {
+      expect(() => optionsFromEnv({ DATA_DIR: dir, ...env }, [])).toThrow();
+    },
+  );
+
+  it('takes demo passwords from the environment, then from the file in DATA_DIR, then the default', () => {
+    writeFileSync(
+      join(dir, DEMO_PASSWORD_FILE),
+      JSON.stringify({ orbenik: 'from-file', komercijala: 'file-too' }),
+    );
+    const users = optionsFromEnv(
+      { DATA_DIR: dir, DEMO_PASSWORD_ORBENIK: 'from-env' },
+      [],
+    ).demoUsers!;
+    expect(users.map((u) => [u.username, u.password, u.role])).toEqual([
+      ['orbenik', 'from-env', 'Orbenik'],
+      ['komercijala', 'file-too', 'Komercijalista'],
+    ]);
+    rmSync(join(dir, DEMO_PASSWORD_FILE));
+    const defaults = optionsFromEnv({ DATA_DIR: dir }, []).demoUsers!;
+    expect(defaults.every((u) => u.password.length >= 8)).toBe(true);
+  });
+});
+
+describe('password hashes', () => {
+  it('salts each hash and checks only the right password', async () => {
+    const a = hashPassword('same');
+    const b = hashPassword('same');
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('same');
+    expect(await verifyPassword('same', a)).toBe(true);
+    expect(await verifyPassword('other', a)).toBe(false);
+    expect(await verifyPassword('same', 'not a hash')).toBe(false);
+    expect(await verifyPassword('', null)).toBe(false);
+  });
+});
