@@ -91,13 +91,25 @@ export function isLogin(value: unknown, login: LoginRecord): boolean {
 
 /** Texts of the visible buttons below the navigation bar, top to bottom: the home menu. */
 export async function menuButtons(page: Page): Promise<string[]> {
-  const found: { text: string; top: number }[] = [];
-  for (const button of await page.getByRole('button').all()) {
-    const box = await button.boundingBox().catch(() => null);
-    if (!box || box.y < BAR_HEIGHT || !(await onScreen(button))) continue;
-    found.push({ text: (await button.innerText()).trim(), top: box.y });
-  }
-  return found.sort((a, b) => a.top - b.top).map((b) => b.text);
+  const view = page.viewportSize() ?? { width: 0, height: 0 };
+  // Read in one go: single-button locators would wait for buttons that a redraw removed.
+  const buttons = await page.getByRole('button').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        text: (el as HTMLElement).innerText.trim(),
+        top: r.top,
+        left: r.left,
+        right: r.right,
+        bottom: r.bottom,
+        shown: r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true }),
+      };
+    }),
+  );
+  return buttons
+    .filter((b) => b.shown && b.top >= BAR_HEIGHT && b.left < view.width && b.right > 0)
+    .sort((a, b) => a.top - b.top)
+    .map((b) => b.text);
 }
 
 /** Waits until the home menu shows exactly these buttons, in this order. */
@@ -128,7 +140,7 @@ export async function barrier(s: Session, text = `barrier ${Date.now()}`): Promi
 /** Whether the element is shown inside the window (a panel slid out of view is not). */
 export async function onScreen(locator: Locator): Promise<boolean> {
   if (!(await locator.isVisible().catch(() => false))) return false;
-  const box = await locator.boundingBox().catch(() => null);
+  const box = await locator.boundingBox({ timeout: 1000 }).catch(() => null);
   const view = locator.page().viewportSize();
   if (!box || !view) return false;
   return (

@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 
 const here = import.meta.dirname;
-const dist = resolve(here, '..', 'dist', 'index.html');
+const dist = resolve(process.env.E2E_DIST ?? resolve(here, '..', 'dist'), 'index.html');
 
 if (!existsSync(dist)) {
   console.error('e2e: dist/index.html is missing; build the client first (npm run build)');

@@ -101,7 +101,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-const DEFAULT_DIST = resolve(import.meta.dirname, '..', 'dist');
+// E2E_DIST points the tests at another build of the client.
+const DEFAULT_DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 const DEFAULT_WAIT_MS = 10_000;
 
 /** Starts the server on 127.0.0.1. */
