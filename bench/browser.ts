@@ -1,9 +1,9 @@
 /** Chromium and the test server for benchmarks that drive the built client. */
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type PageOptions, type TestPage } from '../e2e/harness';
-import { startTestServer, type TestServer } from '../e2e/test-server';
+import { DEFAULT_DIST, startTestServer, type TestServer } from '../e2e/test-server';
 
 export { launchBrowser, openPage, type TestPage };
 
@@ -16,7 +16,7 @@ export interface BenchBrowser {
 
 /** Starts the test server over `dist/` and one Chromium; `close()` ends both. */
 export async function startBenchBrowser(): Promise<BenchBrowser> {
-  if (!existsSync(resolve(import.meta.dirname, '..', 'dist', 'index.html'))) {
+  if (!existsSync(join(DEFAULT_DIST, 'index.html'))) {
     throw new Error('dist/ is missing; build the client first (npm run build)');
   }
   const server = await startTestServer();

@@ -5,10 +5,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
+import { DEFAULT_DIST } from './test-server';
 
 const here = import.meta.dirname;
-const dist = resolve(process.env.E2E_DIST ?? resolve(here, '..', 'dist'), 'index.html');
+const dist = join(DEFAULT_DIST, 'index.html');
 
 if (!existsSync(dist)) {
   console.error('e2e: dist/index.html is missing; build the client first (npm run build)');

@@ -102,7 +102,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // E2E_DIST points the tests at another build of the client.
-const DEFAULT_DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
+export const DEFAULT_DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 const DEFAULT_WAIT_MS = 10_000;
 
 /** Starts the server on 127.0.0.1. */
