@@ -74,6 +74,7 @@ test('signing in sends the typed values, shows an empty home menu, then the modu
   assert.equal(request.args[0], 'b');
   assert.equal(request.args[1] ?? null, null, 'a menu button sends the name alone');
   assert.equal(request.ack, false);
+  assert.ok(!(await s.consoleText()).includes('Content Security Policy'), 'no CSP violation');
   // The title now names the open module, and the home menu is gone.
   await page.getByText('Bee', { exact: true }).waitFor();
   assert.deepEqual(
@@ -114,4 +115,18 @@ test('"User" shows the stored values; signing in again with them keeps the same 
   await fields.username.waitFor({ state: 'hidden' });
   await barrier(s);
   assert.deepEqual(await menuButtons(page), []);
+});
+
+test('a plain-http back-office address off this machine is refused, with a diagnostic line', async () => {
+  const s = await session({ config: { serverUrl: 'http://192.0.2.10:8080' } });
+  await s.page.goto(s.server.url);
+  await s.page.getByPlaceholder('username', { exact: true }).waitFor();
+  await eventually(
+    () => s.consoleText(),
+    (text) => text.includes('192.0.2.10:8080'),
+    undefined,
+    'a diagnostic line naming the refused address',
+  );
+  assert.equal(s.server.connections.length, 0);
+  assert.deepEqual(s.errors, []);
 });

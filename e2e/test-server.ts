@@ -49,6 +49,8 @@ export interface TestServerOptions {
   port?: number;
   /** Whether `/webclient` accepts connections from the start; true by default. */
   socket?: boolean;
+  /** What `/config.json` holds; `{serverUrl: <this server>}` by default. */
+  config?: unknown;
 }
 
 export interface TestServer {
@@ -102,12 +104,14 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // E2E_DIST points the tests at another build of the client.
-export const DEFAULT_DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
+export const DEFAULT_DIST = resolve(
+  process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'),
+);
 const DEFAULT_WAIT_MS = 10_000;
 
 /** Starts the server on 127.0.0.1. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const { distDir = DEFAULT_DIST, port = 0, socket: socketOn = true } = opts;
+  const { distDir = DEFAULT_DIST, port = 0, socket: socketOn = true, config } = opts;
   const root = resolve(distDir);
   let accepting = socketOn;
   let origin = '';
@@ -122,7 +126,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/config.json') {
-      send(res, 200, CONTENT_TYPES['.json'], JSON.stringify({ serverUrl: origin }));
+      send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(config ?? { serverUrl: origin }));
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
