@@ -29,19 +29,23 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function startServerProcess(password: string) {
   const root = join(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--rows', String(ROWS)], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DB_FILE: ':memory:',
-      QUIET: '1',
-      DEMO_COMPANY_ID: 'load',
-      DEMO_PASSWORD_ORBENIK: password,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--rows', String(ROWS)],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DB_FILE: ':memory:',
+        QUIET: '1',
+        DEMO_COMPANY_ID: 'load',
+        DEMO_PASSWORD_ORBENIK: password,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error('server did not start')), 30_000);
@@ -79,11 +83,14 @@ async function main(): Promise<void> {
   const password = randomBytes(12).toString('hex');
   const server = await startServerProcess(password);
   // The run stops by itself even if something hangs.
-  const guard = setTimeout(() => {
-    console.error('load: stopped by the time guard');
-    server.stop();
-    process.exit(1);
-  }, (SECONDS + 90) * 1000);
+  const guard = setTimeout(
+    () => {
+      console.error('load: stopped by the time guard');
+      server.stop();
+      process.exit(1);
+    },
+    (SECONDS + 90) * 1000,
+  );
   const sockets: ClientSocket[] = [];
   try {
     console.log(
@@ -97,7 +104,11 @@ async function main(): Promise<void> {
         const socket = await connect(server.url);
         sockets.push(socket);
         const t0 = performance.now();
-        const outcome = await login(socket, { company_id: 'load', username: 'orbenik', userpass: password });
+        const outcome = await login(socket, {
+          company_id: 'load',
+          username: 'orbenik',
+          userpass: password,
+        });
         loginTimes.push(performance.now() - t0);
         if (!outcome.ok) errors++;
       }),

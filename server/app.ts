@@ -57,7 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } = options;
   const dbFile = options.dbFile ?? join(dataDir, 'backoffice.sqlite');
   const demoUsers = options.demoUsers ?? defaultDemoUsers({}, dataDir);
-  const log: Logger = createLogger(quiet);
+  const log: Logger = createLogger(quiet, options.logWrite);
 
   const db = openDatabase(dbFile);
   seedDatabase(db, rows);

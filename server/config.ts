@@ -26,6 +26,8 @@ export interface ServerOptions {
   rows?: number;
   /** No log lines at all. Default false. */
   quiet?: boolean;
+  /** Where log lines go instead of standard output. */
+  logWrite?: (text: string) => void;
   /** Where the built client lives. Default ./dist. */
   distDir?: string;
   /** The origin the browser uses, when it differs from what the Host header says (behind a proxy). */
