@@ -1,0 +1,193 @@
+/**
+ * The local cache on IndexedDB. Plain keys are one record each; the growing maps `rows` and `ts`
+ * are one record per entry (`rows/NAME`), so storing one module's rows costs that module only.
+ * Every operation goes through one queue, so writes land in call order and a read sees every
+ * write asked for before it. Failures are logged and never thrown; reads are validated.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+import { toRaw } from 'vue';
+import { log } from './log';
+import { isRecord } from '../modules/definitions';
+import { toTime } from './helpers';
+import type { ModuleDefinitions } from './wire';
+
+export const CACHE_DB = 'quillo-cache';
+const CACHE_VERSION = 1;
+const STORE = 'kv';
+
+/** The values the cache holds, by key. */
+export interface CacheValues {
+  company_id: string;
+  username: string;
+  setings: ModuleDefinitions;
+  rows: Record<string, unknown>;
+  ts: Record<string, Date>;
+  rola: unknown;
+}
+export type CacheKey = keyof CacheValues;
+export type MapKey = 'rows' | 'ts';
+
+/** What clearing the cache also clears: the stored password. */
+export interface Clearable {
+  clear(): Promise<void>;
+}
+
+export interface Cache {
+  /** Opens the store; completes when it can be used (never rejects). */
+  ready(): Promise<void>;
+  /** The stored value, or null when absent, unreadable or of the wrong shape. */
+  get<K extends CacheKey>(key: K): Promise<CacheValues[K] | null>;
+  /** Stores a value whole (for `rows`/`ts`: replaces every entry). */
+  set<K extends CacheKey>(key: K, value: CacheValues[K] | null | undefined): Promise<void>;
+  /** Stores one entry of `rows` or `ts`, leaving the others untouched. */
+  updateMapEntry<M extends MapKey>(map: M, name: string, value: CacheValues[M][string]): Promise<void>;
+  /** Removes every key and the stored password. */
+  clear(): Promise<void>;
+}
+
+export interface CacheOptions {
+  /** Database name; tests and benchmarks use their own. */
+  name?: string;
+  /** Cleared together with the cache (the credential store). */
+  credentials?: Clearable;
+}
+
+const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
+const isMapKey = (key: string): key is MapKey => (MAP_KEYS as readonly string[]).includes(key);
+const entryPrefix = (map: MapKey) => `${map}/`;
+// Every key of a map's entries lies in [prefix, prefix + U+FFFF).
+const entryRange = (map: MapKey) =>
+  IDBKeyRange.bound(entryPrefix(map), `${entryPrefix(map)}\uffff`, false, true);
+
+/** Validates a rows entry: a list of records, a text or null; anything else is dropped. */
+export function validRowsEntry(name: string, value: unknown): { ok: boolean; value: unknown } {
+  if (value === null || typeof value === 'string') return { ok: true, value };
+  if (!Array.isArray(value)) return { ok: false, value: undefined };
+  if (value.every(isRecord)) return { ok: true, value };
+  log(`cache: rows of "${name}" hold entries that are not records; they are left out`);
+  return { ok: true, value: value.filter(isRecord) };
+}
+
+function validate(key: CacheKey, value: unknown): unknown {
+  switch (key) {
+    case 'company_id':
+    case 'username':
+      return typeof value === 'string' ? value : invalid(key, value);
+    case 'setings':
+      return isRecord(value) ? value : invalid(key, value);
+    case 'rola':
+      return typeof value === 'object' && value !== null ? invalid(key, value) : value;
+    default:
+      return value;
+  }
+}
+
+function invalid(key: string, value: unknown): null {
+  if (value !== null && value !== undefined)
+    log(`cache: "${key}" has an unexpected shape (${describe(value)}); read as empty`);
+  return null;
+}
+
+function describe(value: unknown): string {
+  return Array.isArray(value) ? 'list' : value === null ? 'null' : typeof value;
+}
+
+/** Creates the cache; nothing is opened until `ready()`. */
+export function createCache(options: CacheOptions = {}): Cache {
+  const { name = CACHE_DB, credentials } = options;
+  let db: Promise<IDBPDatabase | undefined> | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function open(): Promise<IDBPDatabase | undefined> {
+    db ??= openDB(name, CACHE_VERSION, {
+      upgrade(database) {
+        if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
+      },
+    }).catch((error: unknown) => {
+      log('cache: cannot open the local store:', String(error));
+      return undefined;
+    });
+    return db;
+  }
+
+  /** Runs operations one after another; a failure is logged and yields `fallback`. */
+  function enqueue<T>(what: string, fallback: T, run: (database: IDBPDatabase) => Promise<T>) {
+    const next = queue.then(async () => {
+      const database = await open();
+      if (!database) return fallback;
+      try {
+        return await run(database);
+      } catch (error) {
+        log(`cache: ${what} failed:`, String(error));
+        return fallback;
+      }
+    });
+    queue = next;
+    return next;
+  }
+
+  async function readMap(database: IDBPDatabase, map: MapKey): Promise<Record<string, unknown>> {
+    const tx = database.transaction(STORE);
+    const range = entryRange(map);
+    const [keys, values] = await Promise.all([
+      tx.store.getAllKeys(range),
+      tx.store.getAll(range),
+    ]);
+    const result: Record<string, unknown> = {};
+    const prefix = entryPrefix(map).length;
+    keys.forEach((key, index) => {
+      const entryName = String(key).slice(prefix);
+      const entry = map === 'rows' ? validRowsEntry(entryName, values[index]) : validTime(values[index]);
+      if (entry.ok) result[entryName] = entry.value;
+      else log(`cache: entry "${entryName}" of "${map}" has an unexpected shape; left out`);
+    });
+    return result;
+  }
+
+  async function writeMap(database: IDBPDatabase, map: MapKey, value: unknown): Promise<void> {
+    const tx = database.transaction(STORE, 'readwrite');
+    await tx.store.delete(entryRange(map));
+    if (isRecord(value))
+      for (const [entryName, entry] of Object.entries(toRaw(value)))
+        await tx.store.put(toRaw(entry), entryPrefix(map) + entryName);
+    await tx.done;
+  }
+
+  return {
+    async ready() {
+      await open();
+    },
+    get(key) {
+      return enqueue(`reading "${key}"`, null, async (database) => {
+        if (isMapKey(key)) return (await readMap(database, key)) as never;
+        return validate(key, await database.get(STORE, key)) as never;
+      });
+    },
+    set(key, value) {
+      return enqueue(`writing "${key}"`, undefined, async (database) => {
+        if (isMapKey(key)) return writeMap(database, key, value);
+        if (value === undefined) await database.delete(STORE, key);
+        else await database.put(STORE, toRaw(value), key);
+      });
+    },
+    updateMapEntry(map, entryName, value) {
+      return enqueue(`writing "${map}/${entryName}"`, undefined, async (database) => {
+        await database.put(STORE, toRaw(value), entryPrefix(map) + entryName);
+      });
+    },
+    async clear() {
+      await enqueue('clearing', undefined, (database) => database.clear(STORE));
+      try {
+        await credentials?.clear();
+      } catch (error) {
+        log('cache: clearing the stored password failed:', String(error));
+      }
+    },
+  };
+}
+
+function validTime(value: unknown): { ok: boolean; value: unknown } {
+  if (value instanceof Date) return { ok: !Number.isNaN(value.getTime()), value };
+  const time = toTime(value);
+  return time === undefined ? { ok: false, value: undefined } : { ok: true, value: new Date(time) };
+}

@@ -1,0 +1,113 @@
+/**
+ * The server address: `config.json` beside index.html (`{"serverUrl": "..."}`), else the build's
+ * `VITE_SERVER_URL`, else the page's own origin. Only TLS addresses are used, except loopback
+ * hosts in plain http for development: the password must never cross a network in the clear.
+ */
+import { log } from './log';
+
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Whether a host name is this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || LOOPBACK_V4.test(hostname);
+}
+
+/**
+ * The origin to connect to, or null (with the reason) when the address is unusable: not a URL,
+ * not http(s)/ws(s), or plain http/ws to a host other than loopback.
+ */
+export function checkServerAddress(
+  address: string,
+): { origin: string; reason?: undefined } | { origin: null; reason: string } {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { origin: null, reason: `"${address}" is not an address` };
+  }
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  const plain = url.protocol === 'http:' || url.protocol === 'ws:';
+  if (!secure && !plain) return { origin: null, reason: `"${url.protocol}" is not supported` };
+  if (plain && !isLoopbackHost(url.hostname))
+    return { origin: null, reason: `plain ${url.protocol} to ${url.host} is refused; use https` };
+  return { origin: url.origin };
+}
+
+export interface ConfigSources {
+  /** Fetches config.json; the real one reads it beside index.html. */
+  fetchConfig?: () => Promise<unknown>;
+  /** The build's setting. */
+  envUrl?: string;
+  /** The page's own origin. */
+  pageOrigin?: string;
+}
+
+const CONFIG_TIMEOUT_MS = 3000;
+
+async function fetchConfigJson(): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CONFIG_TIMEOUT_MS);
+  try {
+    const response = await fetch(new URL('config.json', document.baseURI), {
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    return response.ok ? await response.json() : undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let current: string | null = null;
+
+/** Picks the server address from the sources in order and checks it; null when refused. */
+export async function loadServerAddress(sources: ConfigSources = {}): Promise<string | null> {
+  const {
+    fetchConfig = fetchConfigJson,
+    envUrl = import.meta.env.VITE_SERVER_URL as string | undefined,
+    pageOrigin = globalThis.location?.origin,
+  } = sources;
+  let configured: unknown;
+  try {
+    configured = await fetchConfig();
+  } catch (error) {
+    log('config: config.json not read:', String(error));
+  }
+  const fromFile =
+    typeof configured === 'object' && configured !== null
+      ? (configured as { serverUrl?: unknown }).serverUrl
+      : undefined;
+  const address =
+    typeof fromFile === 'string' && fromFile.trim() !== ''
+      ? fromFile.trim()
+      : envUrl && envUrl.trim() !== ''
+        ? envUrl.trim()
+        : pageOrigin;
+  if (!address) {
+    log('config: no server address');
+    return (current = null);
+  }
+  const checked = checkServerAddress(address);
+  if (checked.origin === null) {
+    log(`config: server address refused: ${checked.reason}; not connecting`);
+    return (current = null);
+  }
+  log(`config: server ${checked.origin}`);
+  return (current = checked.origin);
+}
+
+/** The address found by `loadServerAddress`, or null before it or when refused. */
+export function serverAddress(): string | null {
+  return current;
+}
+
+/** A server picture's address, e.g. "plenvo/images/x.png", resolved against the server. */
+export function resolveServerAsset(relativePath: string): string {
+  const base = current ? `${current.replace(/^ws/, 'http')}/` : (globalThis.document?.baseURI ?? '');
+  try {
+    const resolved = new URL(relativePath, base);
+    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,54 @@
+/** The run's services, reachable from every view through typed accessors. */
+import { inject, provide, type InjectionKey } from 'vue';
+import type { Cache } from './cache';
+import type { CredentialStore } from './credentials';
+import type { DeviceBridge } from './device';
+import type { KeyHandlerList } from './keys';
+import type { Link } from './link';
+import type { Notices } from './notices';
+
+export interface Services {
+  cache: Cache;
+  credentials: CredentialStore;
+  device: DeviceBridge;
+  notices: Notices;
+  keys: KeyHandlerList;
+  /** The server link; bound once start-up has opened it. */
+  link: Link;
+}
+
+export const SERVICES: InjectionKey<Services> = Symbol('services');
+
+/** Provides the services to every view below the caller. */
+export function provideServices(services: Services): void {
+  provide(SERVICES, services);
+}
+
+/** The run's services. */
+export function useServices(): Services {
+  const services = inject(SERVICES, undefined);
+  if (!services) throw new Error('useServices() called outside the main screen');
+  return services;
+}
+
+/** The server link. */
+export function useLink(): Link {
+  return useServices().link;
+}
+
+/**
+ * A link that forwards to the one bound later: views get it before start-up has opened the real
+ * one. Calls made before binding are dropped, as a request made with the link down may be.
+ */
+export function createLinkHandle(): Link & { bind(link: Link): void } {
+  let target: Link | undefined;
+  return {
+    bind(link) {
+      target = link;
+    },
+    getRows: (name, params, ack) => target?.getRows(name, params, ack),
+    login: (record) => target?.login(record),
+    restoreDone: () => target?.restoreDone(),
+    dispose: () => target?.dispose(),
+  };
+}

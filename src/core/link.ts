@@ -1,0 +1,181 @@
+/**
+ * The server link: one Socket.IO connection to the namespace "/webclient". It logs in on every
+ * connection, and writes what the server sends into G and into the cache. Server events that
+ * arrive while the cache is being restored are held and applied, in order, after the restore.
+ */
+import { markRaw, toRaw } from 'vue';
+import { io } from 'socket.io-client';
+import { keepOpenModuleColumns, isRecord } from '../modules/definitions';
+import type { Cache } from './cache';
+import { validRowsEntry } from './cache';
+import type { CredentialStore } from './credentials';
+import { log } from './log';
+import type { AppState } from './state';
+import {
+  NAMESPACE,
+  type Ack,
+  type ClientToServerEvents,
+  type LoginRecord,
+  type RowRecord,
+} from './wire';
+
+type Listener = (...args: never[]) => void;
+
+/** The part of a Socket.IO client socket the link uses; tests pass a fake. */
+export interface LinkSocket {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
+  emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): unknown;
+}
+
+export type SocketFactory = (url: string) => LinkSocket;
+
+/** The real connection: default path, connects and reconnects by itself. */
+export const connectSocketIo: SocketFactory = (origin) =>
+  io(`${origin}${NAMESPACE}`) as unknown as LinkSocket;
+
+export interface LinkOptions {
+  G: AppState;
+  cache: Cache;
+  credentials: CredentialStore;
+  /** Shows a notice with a plain text. */
+  notify: (type: string, text: string) => void;
+  /** The server origin; null means no connection (refused or missing address). */
+  serverUrl: string | null;
+  socketFactory?: SocketFactory;
+  /** The device's clock. */
+  now?: () => Date;
+}
+
+export interface Link {
+  /** Asks for rows: by name; by name and parameters; or runs a command with a reply callback. */
+  getRows(name: string | null, params?: RowRecord | null, ack?: Ack): void;
+  /** Sends the login record. */
+  login(record: LoginRecord): void;
+  /** Called when the restore has finished: applies the events held meanwhile. */
+  restoreDone(): void;
+  /** Removes the handlers (the client itself never closes the link). */
+  dispose(): void;
+}
+
+/** Opens the link and installs its handlers: login on connect, msg, setings, rola, set_rows. */
+export function createLink(options: LinkOptions): Link {
+  const { G, cache, credentials, notify, serverUrl, socketFactory = connectSocketIo } = options;
+  const now = options.now ?? (() => new Date());
+  const socket = serverUrl ? socketFactory(serverUrl) : undefined;
+  const disposers: Array<() => void> = [];
+  let held: Array<() => void> | undefined = [];
+
+  function on(event: string, listener: (...args: never[]) => void) {
+    socket?.on(event, listener);
+    disposers.push(() => socket?.off(event, listener));
+  }
+
+  /** Runs a server event's handler now, or after the restore while it is still running. */
+  function apply(run: () => unknown) {
+    const guarded = () => {
+      // Synchronous up to the handler's first wait, so G changes before anything else runs.
+      try {
+        Promise.resolve(run()).catch((error: unknown) => log('link: handler failed:', String(error)));
+      } catch (error) {
+        log('link: handler failed:', String(error));
+      }
+    };
+    if (held) held.push(guarded);
+    else guarded();
+  }
+
+  async function loginOnConnect() {
+    const company_id = await cache.get('company_id');
+    const username = await cache.get('username');
+    const userpass = await credentials.get();
+    log(`link: connected; logging in for company ${JSON.stringify(company_id)}`);
+    socket?.emit('company_id', { company_id, username, userpass });
+  }
+
+  function onMsg(payload: unknown) {
+    log('link: msg', payload);
+    apply(() => {
+      if (!isRecord(payload)) return;
+      const { type, msg, code } = payload;
+      if (typeof type !== 'string' || type === '' || typeof msg !== 'string' || msg === '') return;
+      notify(type, msg);
+      if (code === 'login_failed') G.selectedModule = 'settings';
+    });
+  }
+
+  function onSetings(definitions: unknown) {
+    log('link: setings', definitions);
+    apply(async () => {
+      await cache.set('setings', definitions as never);
+      if (definitions !== null && definitions !== undefined && !isRecord(definitions)) {
+        log('link: setings is not a map; taken as an empty one');
+        G.setings = {};
+        return;
+      }
+      keepOpenModuleColumns(definitions, toRaw(G.setings), G.selectedModule);
+      G.setings = (definitions ?? null) as AppState['setings'];
+    });
+  }
+
+  function onRola(role: unknown) {
+    log('link: rola', role);
+    apply(async () => {
+      await cache.set('rola', role);
+      G.rola = role;
+    });
+  }
+
+  function onSetRows(name: unknown, rows: unknown) {
+    log(`link: set_rows ${JSON.stringify(name)}`, rows);
+    apply(async () => {
+      if (typeof name !== 'string') {
+        log('link: set_rows without a name; ignored');
+        return;
+      }
+      const checked = validRowsEntry(name, rows);
+      const value = checked.ok ? checked.value : [];
+      if (!checked.ok) log(`link: rows of "${name}" are neither a list nor a text; taken as none`);
+      if (typeof value === 'object' && value !== null) markRaw(value);
+      // G first, before any wait, so the screen shows the rows at once.
+      G.rows ??= {};
+      G.rows[name] = value;
+      await cache.updateMapEntry('rows', name, value);
+      const time = now();
+      G.ts ??= {};
+      G.ts[name] = time;
+      await cache.updateMapEntry('ts', name, time);
+    });
+  }
+
+  on('connect', () => void loginOnConnect().catch((e) => log('link: login failed:', String(e))));
+  on('msg', onMsg as Listener);
+  on('setings', onSetings as Listener);
+  on('rola', onRola as Listener);
+  on('set_rows', onSetRows as Listener);
+
+  return {
+    getRows(name, params, ack) {
+      if (!socket) return;
+      const plainParams = isRecord(params) ? toRaw(params) : (params ?? null);
+      if (ack) socket.emit('get_rows', name, plainParams, ack);
+      else if (params !== undefined) socket.emit('get_rows', name, plainParams);
+      else socket.emit('get_rows', name);
+    },
+    login(record) {
+      log(`link: signing in for company ${JSON.stringify(record.company_id)}`);
+      socket?.emit('company_id', { ...record });
+    },
+    restoreDone() {
+      const pending = held ?? [];
+      held = undefined;
+      pending.forEach((run) => run());
+    },
+    dispose() {
+      disposers.splice(0).forEach((dispose) => dispose());
+    },
+  };
+}

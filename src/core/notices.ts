@@ -1,0 +1,67 @@
+/**
+ * Notices: transient messages of four types, without progress bar. Texts from the user or the
+ * server are shown as plain text; texts the client composes may carry bold markup.
+ */
+import { Notyf } from 'notyf';
+import 'notyf/notyf.min.css';
+import DOMPurify from 'dompurify';
+import { NOTICE_TYPES, type NoticeType } from './wire';
+
+export type { NoticeType };
+
+export interface Notices {
+  /** Shows a text as plain text. An unknown type is shown as "info". */
+  show(type: string, text: string): void;
+  /** Shows a client-composed text that may hold bold markup. */
+  showMarkup(type: NoticeType, html: string): void;
+}
+
+const COLOURS: Record<NoticeType, string> = {
+  success: '#2e7d32',
+  error: '#c62828',
+  info: '#1565c0',
+  warning: '#ef6c00',
+};
+
+/** The notice type to use for a type given by the server. */
+export function noticeType(type: unknown): NoticeType {
+  return (NOTICE_TYPES as readonly unknown[]).includes(type) ? (type as NoticeType) : 'info';
+}
+
+/** Escapes a text so that markup in it is shown literally. */
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+const MARKUP = { ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'br'], ALLOWED_ATTR: [] as string[] };
+
+/** Creates the notice facility; the toast container is made at the first notice. */
+export function createNotices(): Notices {
+  let notyf: Notyf | undefined;
+  const instance = () =>
+    (notyf ??= new Notyf({
+      duration: 4000,
+      dismissible: true,
+      ripple: false,
+      position: { x: 'center', y: 'bottom' },
+      types: NOTICE_TYPES.map((type) => ({
+        type,
+        background: COLOURS[type],
+        icon: false,
+        className: `notice-${type}`,
+      })),
+    }));
+  // notyf writes the message as markup, so every text goes through here first.
+  const open = (type: NoticeType, html: string) => instance().open({ type, message: html });
+  return {
+    show(type, text) {
+      open(noticeType(type), escapeHtml(String(text)));
+    },
+    showMarkup(type, html) {
+      open(noticeType(type), DOMPurify.sanitize(html, MARKUP));
+    },
+  };
+}

@@ -1,0 +1,43 @@
+/** The main screen's Escape behaviour and the navigation-history entry. */
+import type { DeviceBridge } from '../core/device';
+import { isEscape, type KeyPress } from '../core/keys';
+import type { AppState } from '../core/state';
+
+/**
+ * The main screen's Escape: ends a QR scan, else goes back to the home menu, else leaves the app.
+ * Other keys pass untouched.
+ */
+export function mainScreenEscape(
+  press: KeyPress,
+  G: AppState | undefined,
+  device: Pick<DeviceBridge, 'exitApp' | 'stopQrScan'>,
+): void {
+  if (!isEscape(press)) return;
+  press.stop();
+  if (!G) return;
+  if (G.QRScannerActive) {
+    G.QRScannerActive = false;
+    void device.stopQrScan();
+  } else if (G.selectedModule) {
+    G.selectedModule = '';
+  } else {
+    device.exitApp();
+  }
+}
+
+const HISTORY_STATE = { quillo: true };
+
+/**
+ * Pushes the client's history entry; a step back that pops it pushes it again and is delivered
+ * as an Escape, so the back gesture never leaves the screen. Returns the disposer.
+ */
+export function installHistoryEntry(target: Window, onBack: () => void): () => void {
+  const push = () => target.history.pushState(HISTORY_STATE, 'Quillo', target.location.href);
+  push();
+  const onPop = () => {
+    push();
+    onBack();
+  };
+  target.addEventListener('popstate', onPop);
+  return () => target.removeEventListener('popstate', onPop);
+}
