@@ -1,0 +1,146 @@
+/**
+ * The server-template engine: parses the mustache-style templates that the server writes (column
+ * templates, headerHtml, headerPdf) once per text and renders them to Vue vnodes or to text.
+ */
+import { defineComponent, type Component, type PropType, type VNodeArrayChildren } from 'vue';
+import { viewHelpers } from '../core/helpers';
+import { getView } from '../core/views';
+import { reportTemplateProblem } from './diagnostics';
+import type { Frame, Run } from './evaluate';
+import { parse, type ParsedTemplate } from './parse';
+import { renderTextNodes } from './text';
+import { renderNodes } from './vnodes';
+
+export { sanitizeHtml } from './sanitize';
+export { setTemplateDiagnostics, type TemplateDiagnostics } from './diagnostics';
+export type { ParsedTemplate, TemplateError } from './parse';
+
+/** What `@this` is in a template. */
+export interface TemplateView {
+  /** Sends a view event to the embedding view. */
+  fire(name: string, ...args: unknown[]): void;
+  unset?(keypath: string): void;
+  /** Further operations the view offers as its own properties, such as `formatDate`. */
+  [method: string]: unknown;
+}
+
+/** The data a template is rendered against. */
+export interface TemplateEnv {
+  /** The current context, read by a leading dot (for a cell: the column definition). */
+  context?: unknown;
+  /** Further data searched by plain names, innermost first; each scope's own keys are visible. */
+  scopes?: readonly unknown[];
+  /** `@this`; event directives call its `fire`. */
+  view?: TemplateView;
+  /** Functions callable by name; default: the view helpers. */
+  helpers?: Record<string, (...args: unknown[]) => unknown>;
+  /** Template texts for `{{>name}}`. */
+  partials?: (name: string) => string | undefined;
+  /** Views placed by tag; default: the registered views. */
+  components?: (tag: string) => Component | undefined;
+}
+
+const CACHE_LIMIT = 1000;
+const markupCache = new Map<string, ParsedTemplate>();
+const textCache = new Map<string, ParsedTemplate>();
+
+function cached(
+  cache: Map<string, ParsedTemplate>,
+  source: string,
+  mode: 'markup' | 'text',
+): ParsedTemplate {
+  let parsed = cache.get(source);
+  if (parsed) return parsed;
+  parsed = parse(source, mode);
+  if (parsed.error) {
+    const { reason, line, column, offset } = parsed.error;
+    const near = JSON.stringify(source.slice(Math.max(0, offset - 20), offset + 20));
+    reportTemplateProblem(
+      `template not shown: ${reason} at line ${line}, column ${column} (near ${near})`,
+    );
+  }
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(source, parsed);
+  return parsed;
+}
+
+/** The parsed markup template for a text, from the cache when seen before; never throws. */
+export function parseTemplate(source: string): ParsedTemplate {
+  return cached(markupCache, typeof source === 'string' ? source : '', 'markup');
+}
+
+/** The parsed text template (mustache tags only, markup kept as text) for a text. */
+export function parseTextTemplate(source: string): ParsedTemplate {
+  return cached(textCache, typeof source === 'string' ? source : '', 'text');
+}
+
+function rootFrame(env: TemplateEnv): Frame {
+  const run: Run = {
+    scopes: Array.isArray(env.scopes) ? env.scopes : [],
+    helpers: env.helpers ?? viewHelpers,
+    view: env.view as Record<string, unknown> | undefined,
+  };
+  return { run, parent: undefined, hasCtx: env.context !== undefined, ctx: env.context };
+}
+
+function partialLookup(env: TemplateEnv, parser: (source: string) => ParsedTemplate) {
+  return (name: string): ParsedTemplate | undefined => {
+    const source = env.partials?.(name);
+    return typeof source === 'string' ? parser(source) : undefined;
+  };
+}
+
+/** The vnodes of a template against `env`; a template that does not parse gives none. */
+export function renderToVNodes(source: string, env: TemplateEnv): VNodeArrayChildren {
+  try {
+    const parsed = parseTemplate(source);
+    if (parsed.error || parsed.nodes.length === 0) return [];
+    const out: VNodeArrayChildren = [];
+    renderNodes(
+      parsed.nodes,
+      rootFrame(env ?? {}),
+      {
+        partial: partialLookup(env ?? {}, parseTemplate),
+        components: env?.components ?? getView,
+        depth: 0,
+      },
+      out,
+    );
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The text of a template against `env`, whitespace kept exactly and values inserted as they are
+ * (no markup entities: the result of a PDF header is JSON5, quoted with `escapejson`).
+ */
+export function renderToText(source: string, env: TemplateEnv): string {
+  try {
+    const parsed = parseTextTemplate(source);
+    if (parsed.error) return '';
+    const out: string[] = [];
+    renderTextNodes(
+      parsed.nodes,
+      rootFrame(env ?? {}),
+      { partial: partialLookup(env ?? {}, parseTextTemplate), depth: 0 },
+      out,
+    );
+    return out.join('');
+  } catch {
+    return '';
+  }
+}
+
+/** Shows a server template; props `source` (the text) and `env` (its data). */
+export const ServerTemplate: Component = defineComponent({
+  name: 'ServerTemplate',
+  props: {
+    source: { type: String, default: '' },
+    env: { type: Object as PropType<TemplateEnv>, default: () => ({}) },
+  },
+  setup(props) {
+    return () => renderToVNodes(props.source, props.env);
+  },
+});

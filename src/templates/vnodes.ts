@@ -1,0 +1,142 @@
+/** Renders a parsed template to Vue vnodes: real elements, registered views, sanitised markup. */
+import { h, type Component, type VNodeArrayChildren } from 'vue';
+import { evaluate, getOwn, toText, type Frame } from './evaluate';
+import { opensNewWindow, safeAttributeValue } from './markup';
+import type { ElementNode, EventDirective, ParsedTemplate, TemplateNode } from './parse';
+import { sanitizeHtml } from './sanitize';
+import { MAX_PARTIAL_DEPTH, textOf, type TextContext } from './text';
+import { visitSection } from './walk';
+
+export interface VNodeContext extends TextContext {
+  components: (tag: string) => Component | undefined;
+}
+
+// Presses that start a tap elsewhere; a control that handles the click keeps them to itself.
+const PRESS_EVENTS = [
+  'onPointerdown',
+  'onPointerup',
+  'onMousedown',
+  'onMouseup',
+  'onTouchstart',
+  'onTouchend',
+];
+const stopOnly = (event: Event) => event.stopPropagation();
+
+function fire(frame: Frame, name: string, args: unknown[]): void {
+  const view = frame.run.view;
+  const fn = getOwn(view, 'fire');
+  if (typeof fn === 'function') fn.call(view, name, ...args);
+}
+
+function runDirective(directive: EventDirective, frame: Frame, event: Event): void {
+  try {
+    if (directive.form === 'name') {
+      fire(frame, directive.name!, [event]);
+      return;
+    }
+    const run = { ...frame.run, event };
+    const value = directive.fn!({ run, parent: frame, hasCtx: false, ctx: undefined });
+    if (directive.form === 'list' && Array.isArray(value) && typeof value[0] === 'string') {
+      fire(frame, value[0], value.slice(1));
+    }
+  } catch {
+    // A failing directive does nothing; the input event is still consumed.
+  }
+}
+
+function wantsPreventDefault(node: ElementNode, props: Record<string, unknown>): boolean {
+  if (node.lower === 'a' || node.lower === 'area' || node.lower === 'button') return true;
+  const type = typeof props.type === 'string' ? props.type.toLowerCase() : '';
+  return node.lower === 'input' && (type === 'submit' || type === 'image' || type === 'reset');
+}
+
+function addEvents(node: ElementNode, frame: Frame, props: Record<string, unknown>): void {
+  const byEvent = new Map<string, EventDirective[]>();
+  for (const d of node.events) {
+    const list = byEvent.get(d.event);
+    if (list) list.push(d);
+    else byEvent.set(d.event, [d]);
+  }
+  for (const [event, directives] of byEvent) {
+    const prevent = event === 'click' && wantsPreventDefault(node, props);
+    props['on' + event[0].toUpperCase() + event.slice(1)] = (e: Event) => {
+      e.stopPropagation();
+      if (prevent) e.preventDefault();
+      for (const d of directives) runDirective(d, frame, e);
+    };
+    if (event === 'click') for (const press of PRESS_EVENTS) props[press] ??= stopOnly;
+  }
+}
+
+function renderElement(
+  node: ElementNode,
+  frame: Frame,
+  vc: VNodeContext,
+  out: VNodeArrayChildren,
+): void {
+  const component = node.maybeView ? vc.components(node.tag) : undefined;
+  const props: Record<string, unknown> = {};
+  for (const attr of node.attrs) {
+    if (component) {
+      props[attr.name] = attr.single
+        ? evaluate(attr.single, frame)
+        : (attr.text ?? textOf(attr.parts!, frame, vc));
+      continue;
+    }
+    const value = attr.text ?? textOf(attr.parts!, frame, vc);
+    const safe = safeAttributeValue(node.lower, attr.name, value);
+    if (safe !== undefined) props[attr.name] = safe;
+  }
+  if (!component && typeof props.target === 'string' && opensNewWindow(props.target))
+    props.rel = 'noopener noreferrer';
+  if (node.events.length) addEvents(node, frame, props);
+  const children: VNodeArrayChildren = [];
+  renderNodes(node.children, frame, vc, children);
+  if (component) {
+    out.push(h(component, props, children.length ? { default: () => children } : undefined));
+    return;
+  }
+  let allText = true;
+  for (const child of children) if (typeof child !== 'string') allText = false;
+  out.push(h(node.tag, props, allText ? children.join('') : children));
+}
+
+/** Appends the vnodes of `nodes` to `out`. */
+export function renderNodes(
+  nodes: readonly TemplateNode[],
+  frame: Frame,
+  vc: VNodeContext,
+  out: VNodeArrayChildren,
+): void {
+  for (const node of nodes) {
+    switch (node.k) {
+      case 'text':
+        out.push(node.text);
+        break;
+      case 'value': {
+        const text = toText(evaluate(node.fn, frame));
+        if (text !== '') out.push(text);
+        break;
+      }
+      case 'html': {
+        const markup = sanitizeHtml(toText(evaluate(node.fn, frame)));
+        if (markup !== '') out.push(h('span', { innerHTML: markup }));
+        break;
+      }
+      case 'element':
+        renderElement(node, frame, vc, out);
+        break;
+      case 'partial': {
+        if (vc.depth >= MAX_PARTIAL_DEPTH) break;
+        const parsed: ParsedTemplate | undefined = vc.partial(node.name);
+        if (!parsed || parsed.error) break;
+        vc.depth++;
+        renderNodes(parsed.nodes, frame, vc, out);
+        vc.depth--;
+        break;
+      }
+      default:
+        visitSection(node, frame, (body, f) => renderNodes(body, f, vc, out));
+    }
+  }
+}

@@ -1,0 +1,108 @@
+/** Section logic shared by the renderers: which bodies to draw, in which frames. */
+import { evaluate, getOwn, truthy, type Frame } from './evaluate';
+import type { TemplateNode } from './parse';
+
+type SectionNode = Extract<TemplateNode, { k: 'if' | 'each' | 'with' | 'section' }>;
+export type Visit = (nodes: readonly TemplateNode[], frame: Frame) => void;
+
+const BLOCKED = new Set(['constructor', '__proto__', 'prototype']);
+
+function entryFrame(
+  frame: Frame,
+  ctx: unknown,
+  index: number,
+  key: string | number,
+  alias: string | undefined,
+  indexName: string | undefined,
+  keyName: string | undefined,
+): Frame {
+  let locals: Record<string, unknown> | undefined;
+  if (alias || indexName || keyName) {
+    locals = {};
+    if (alias) locals[alias] = ctx;
+    if (indexName) locals[indexName] = index;
+    if (keyName) locals[keyName] = key;
+  }
+  return { run: frame.run, parent: frame, hasCtx: !alias, ctx, index, key, locals };
+}
+
+function eachEntry(
+  value: unknown,
+  frame: Frame,
+  body: readonly TemplateNode[],
+  visit: Visit,
+  alias?: string,
+  indexName?: string,
+  keyName?: string,
+): boolean {
+  if (Array.isArray(value)) {
+    const n = value.length;
+    for (let i = 0; i < n; i++)
+      visit(body, entryFrame(frame, value[i], i, i, alias, indexName, keyName));
+    return n > 0;
+  }
+  if (typeof value === 'object' && value !== null && !(value instanceof Date)) {
+    const keys = Object.keys(value).filter((k) => !BLOCKED.has(k));
+    keys.forEach((k, i) =>
+      visit(body, entryFrame(frame, getOwn(value, k), i, k, alias, indexName, keyName)),
+    );
+    return keys.length > 0;
+  }
+  return false;
+}
+
+/** Visits the bodies a section shows, each in its frame. */
+export function visitSection(node: SectionNode, frame: Frame, visit: Visit): void {
+  switch (node.k) {
+    case 'if':
+      for (const branch of node.branches) {
+        if (branch.test === undefined || truthy(evaluate(branch.test, frame))) {
+          visit(branch.body, frame);
+          return;
+        }
+      }
+      return;
+    case 'each':
+      if (
+        !eachEntry(
+          evaluate(node.fn, frame),
+          frame,
+          node.body,
+          visit,
+          node.alias,
+          node.indexName,
+          node.keyName,
+        )
+      )
+        visit(node.otherwise, frame);
+      return;
+    case 'with': {
+      const value = evaluate(node.fn, frame);
+      if (!truthy(value)) visit(node.otherwise, frame);
+      else if (node.alias)
+        visit(node.body, {
+          run: frame.run,
+          parent: frame,
+          hasCtx: false,
+          ctx: undefined,
+          locals: { [node.alias]: value },
+        });
+      else visit(node.body, { run: frame.run, parent: frame, hasCtx: true, ctx: value });
+      return;
+    }
+    case 'section': {
+      const value = evaluate(node.fn, frame);
+      if (node.inverted) {
+        visit(truthy(value) ? node.otherwise : node.body, frame);
+      } else if (Array.isArray(value)) {
+        if (!eachEntry(value, frame, node.body, visit, undefined, node.indexName))
+          visit(node.otherwise, frame);
+      } else if (typeof value === 'object' && value !== null) {
+        visit(node.body, { run: frame.run, parent: frame, hasCtx: true, ctx: value });
+      } else {
+        visit(truthy(value) ? node.body : node.otherwise, frame);
+      }
+      return;
+    }
+  }
+}
