@@ -1,0 +1,3 @@
+export async function browserFirstPage(_rows: number): Promise<number> {
+  return NaN;
+}

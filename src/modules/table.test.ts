@@ -1,0 +1,425 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { ColumnDefinition, RowRecord } from '../core/wire';
+import { formatNumber } from '../core/helpers';
+import {
+  ascendingOrder,
+  clampPage,
+  computedWidth,
+  computeFilteredRows,
+  foundIndex,
+  getSum,
+  itemsText,
+  pageButtons,
+  RowsCache,
+  sortNumber,
+  summedColumns,
+  toggleSort,
+  viewportRows,
+  type SortState,
+  type TableQuery,
+} from './table';
+
+const query = (over: Partial<TableQuery> = {}): TableQuery => ({
+  filterfield: '',
+  currentSortField: '',
+  currentSortAsc: true,
+  currentSortFieldType: undefined,
+  ...over,
+});
+
+const col = (compId: string, over: Partial<ColumnDefinition> = {}): ColumnDefinition => ({
+  compId,
+  visible: true,
+  filter: true,
+  ...over,
+});
+
+/** Rows with one field `v`, and `k` naming each row so results read as a list of names. */
+function makeRows(values: unknown[]): RowRecord[] {
+  return values.map((v, i) => ({ k: `r${i}`, v }));
+}
+
+function names(found: RowRecord[] | undefined): string[] {
+  return (found ?? []).map((row) => row.k as string);
+}
+
+function search(values: unknown[], text: string, columns = [col('v')]): unknown[] {
+  const rows = makeRows(values);
+  return (computeFilteredRows(rows, columns, query({ filterfield: text })) ?? []).map((r) => r.v);
+}
+
+describe('match', () => {
+  it.each([
+    ['ab', ['Abc', 'ab', 'cab', 'xab'], ['Abc', 'ab']],
+    ['AB', ['Abc', 'ab', 'cab'], ['Abc', 'ab']],
+    ['ab ', ['ab c', 'abc', 'ab'], ['ab c']],
+    [' ab', ['ab', ' ab'], [' ab']],
+    ['0', [0, '0', 10, false, null, '', undefined], ['0']],
+    ['1234', [1234.5, 12345, 1234], [1234.5, 12345, 1234]],
+    ['12', [1234.5], [1234.5]],
+    ['1 234', [1234.5, '1 234.50'], ['1 234.50']],
+    ['tr', [true, 'True', false], [true, 'True']],
+    ['ça', ['ÇAČAK', 'Čačak'], ['ÇAČAK']],
+    ['š', ['ŠABAC', 'sabac'], ['ŠABAC']],
+    ['-5', [-5.25, 5], [-5.25]],
+    ['0.5', [0.5, 0.25], [0.5]],
+    ['[', [{}, [1], '[x'], ['[x']],
+  ])('%j finds only the right values in %j', (text, values, expected) => {
+    expect(search(values, text)).toEqual(expected);
+  });
+
+  it('shows 1234.5 as 1 234.50 and finds it by 1234 but not by 1 234', () => {
+    expect(formatNumber(1234.5)).toBe('1 234.50');
+    expect(search([1234.5], '1234')).toEqual([1234.5]);
+    expect(search([1234.5], '1 234')).toEqual([]);
+  });
+
+  it('searches hidden columns that are filtered and skips visible ones that are not', () => {
+    const rows = [
+      { a: 'hidden', b: 'shown' },
+      { a: 'other', b: 'hide' },
+    ];
+    const columns = [col('a', { visible: false, filter: true }), col('b', { filter: false })];
+    expect(computeFilteredRows(rows, columns, query({ filterfield: 'hid' }))).toEqual([rows[0]]);
+  });
+
+  it.each([
+    ['', 2],
+    ['x', 0],
+  ])('with no filtered column, the search %j finds %i rows', (text, count) => {
+    const rows = [{ a: 'x' }, { a: 'y' }];
+    expect(
+      computeFilteredRows(rows, [col('a', { filter: false })], query({ filterfield: text })),
+    ).toHaveLength(count);
+  });
+
+  it('takes the text "false" in filter as set', () => {
+    expect(search(['abc'], 'a', [col('v', { filter: 'false' })])).toEqual(['abc']);
+  });
+
+  it('keeps the server order and returns a new list that does not change the rows', () => {
+    const rows = makeRows(['b2', 'a1', 'b1']);
+    const copy = structuredClone(rows);
+    const all = computeFilteredRows(rows, [col('v')], query());
+    expect(all).not.toBe(rows);
+    expect(all).toEqual(rows);
+    expect(names(computeFilteredRows(rows, [col('v')], query({ filterfield: 'b' })))).toEqual([
+      'r0',
+      'r2',
+    ]);
+    expect(rows).toEqual(copy);
+  });
+
+  it.each([
+    ['no columns', makeRows(['a']), [], undefined],
+    ['a text in place of rows', 'server error', [col('v')], []],
+    ['absent rows', undefined, [col('v')], []],
+  ])('%s', (_, rows, columns, expected) => {
+    expect(computeFilteredRows(rows, columns, query())).toEqual(expected);
+  });
+
+  it('does not fail on rows that are not records or columns without compId', () => {
+    const rows = [null, 'text', 5, { v: 'ab' }] as unknown[];
+    const columns = [{ label: 'x', filter: true }, col('v'), col('v'), 'junk'];
+    expect(computeFilteredRows(rows, columns, query({ filterfield: 'a' }))).toEqual([{ v: 'ab' }]);
+    expect(computeFilteredRows(rows, columns, query({ currentSortField: 'v' }))).toHaveLength(4);
+  });
+
+  it('gives the same result from a reused cache as from a fresh computation', () => {
+    const rows = makeRows(['Ab', 'ac', 'b', 12, 'AB']);
+    const cache = new RowsCache();
+    for (const text of ['a', 'ab', 'a', '', '1', 'b']) {
+      const q = query({ filterfield: text, currentSortField: 'v' });
+      expect(computeFilteredRows(rows, [col('v')], q, cache)).toEqual(
+        computeFilteredRows(rows, [col('v')], q),
+      );
+    }
+    const other = makeRows(['zz', 'az']);
+    expect(
+      names(computeFilteredRows(other, [col('v')], query({ filterfield: 'a' }), cache)),
+    ).toEqual(['r1']);
+  });
+});
+
+function sorted(values: unknown[], type?: string, asc = true): unknown[] {
+  const rows = makeRows(values);
+  const q = query({ currentSortField: 'v', currentSortFieldType: type, currentSortAsc: asc });
+  return (computeFilteredRows(rows, [col('v')], q) ?? []).map((r) => r.v);
+}
+
+describe('sort', () => {
+  it.each([
+    ['number', ['10', '9'], ['9', '10']],
+    [undefined, ['10', '9'], ['10', '9']],
+    [undefined, ['apple', 'Zebra', 'éclair', 'Apple'], ['Apple', 'Zebra', 'apple', 'éclair']],
+    ['range', [' 2 ', '', null, true, false, '1e1', 3], ['', null, false, true, ' 2 ', 3, '1e1']],
+    [undefined, [3, 1.5, 20], [1.5, 3, 20]],
+    ['number', ['x', 2, undefined, 1], [1, 2, 'x', undefined]],
+    [undefined, [undefined, 'b', 'a'], ['a', 'b', undefined]],
+  ])('type %s orders %j as %j', (type, values, expected) => {
+    expect(sorted(values, type)).toEqual(expected);
+  });
+
+  it('keeps equal keys in server order ascending and reverses them descending', () => {
+    const rows = [
+      { k: 'A', v: 1 },
+      { k: 'B', v: 1 },
+      { k: 'C', v: 1 },
+    ];
+    const q = (asc: boolean) => query({ currentSortField: 'v', currentSortAsc: asc });
+    expect(names(computeFilteredRows(rows, [col('v')], q(true)))).toEqual(['A', 'B', 'C']);
+    expect(names(computeFilteredRows(rows, [col('v')], q(false)))).toEqual(['C', 'B', 'A']);
+  });
+
+  it.each([
+    ['12', 12],
+    [' -1.5 ', -1.5],
+    ['', 0],
+    ['  ', 0],
+    [null, 0],
+    [false, 0],
+    [true, 1],
+    [7, 7],
+  ])('converts %j to the number %j', (value, expected) => {
+    expect(sortNumber(value)).toBe(expected);
+  });
+
+  it.each([['abc'], ['0x10'], ['1,5'], [undefined], [{}]])(
+    'converts %j to not-a-number',
+    (value) => {
+      expect(sortNumber(value)).toBeNaN();
+    },
+  );
+});
+
+describe('sort toggle', () => {
+  it('sorts ascending, descending, ascending, then ascending by another head', () => {
+    let state: SortState = {
+      currentSortField: '',
+      currentSortAsc: true,
+      currentSortFieldType: undefined,
+    };
+    const steps: Array<[string, string, boolean, string]> = [];
+    for (const [id, type] of [
+      ['a', 'number'],
+      ['a', 'text'],
+      ['a', 'text'],
+      ['b', 'range'],
+    ]) {
+      state = toggleSort(state, id, type);
+      steps.push([
+        id,
+        state.currentSortField,
+        state.currentSortAsc,
+        String(state.currentSortFieldType),
+      ]);
+    }
+    expect(steps).toEqual([
+      ['a', 'a', true, 'number'],
+      ['a', 'a', false, 'number'],
+      ['a', 'a', true, 'number'],
+      ['b', 'b', true, 'range'],
+    ]);
+  });
+});
+
+describe('paging', () => {
+  const rows = Array.from({ length: 100 }, (_, i) => ({ n: i + 1, g: i < 60 ? 'keep' : 'drop' }));
+  const columns = [col('g')];
+
+  it('shows page 2 of 2 when a search leaves 60 of 100 rows at page 4, and page 4 again when cleared', () => {
+    const cp = 3;
+    const found = computeFilteredRows(rows, columns, query({ filterfield: 'keep' }))!;
+    const shown = clampPage(cp, found.length, 30);
+    expect(shown).toBe(1);
+    expect(pageButtons(found.length, 30)).toEqual([1, 2]);
+    expect(viewportRows(found, true, 30, shown).map((r) => r.n)).toEqual(
+      Array.from({ length: 30 }, (_, i) => 31 + i),
+    );
+    const all = computeFilteredRows(rows, columns, query())!;
+    expect(clampPage(cp, all.length, 30)).toBe(3);
+    expect(viewportRows(all, true, 30, 3).map((r) => r.n)).toEqual(
+      Array.from({ length: 10 }, (_, i) => 91 + i),
+    );
+  });
+
+  it.each([
+    [0, 0, 30, 0],
+    [5, 0, 30, 0],
+    [-2, 90, 30, 0],
+    [2, 90, 30, 2],
+    [3, 90, 30, 2],
+    [1, 30, 30, 0],
+    [1, 31, 30, 1],
+    [Number.NaN, 90, 30, 0],
+    [2, 90, 0, 2],
+  ])('asked page %d with %d rows and ipp %d shows page %d', (cp, n, ipp, expected) => {
+    expect(clampPage(cp, n, ipp)).toBe(expected);
+  });
+
+  it.each([
+    [0, 30, 0],
+    [29, 30, 1],
+    [30, 30, 1],
+    [31, 30, 2],
+    [60, 30, 2],
+  ])('%d rows with ipp %d give %d pages', (n, ipp, pages) => {
+    expect(pageButtons(n, ipp)).toHaveLength(pages);
+  });
+
+  it('draws every found row when paging is off', () => {
+    expect(viewportRows(rows, false, 30, 2)).toHaveLength(100);
+  });
+
+  it.each([
+    [2, true, 50, 1, 52],
+    [2, false, 50, 1, 2],
+    [0, true, 30, 3, 90],
+  ])(
+    'position %d (paging %s, ipp %d, page %d) is found row %d',
+    (pos, paging, ipp, page, index) => {
+      expect(foundIndex(pos, paging, ipp, page)).toBe(index);
+    },
+  );
+});
+
+describe('widths', () => {
+  it.each([
+    [
+      'two widths, two shares',
+      [
+        col('A', { w: '40%' }),
+        col('B', { w: '9em' }),
+        col('C'),
+        col('D'),
+        col('E', { visible: false, w: '50%' }),
+      ],
+      '30%',
+    ],
+    ['a sum of exactly 100', [col('A', { w: '50%' }), col('B', { w: '50 %' }), col('C')], '0%'],
+    ['a fraction dropped', [col('A', { w: '33.3%' }), col('B'), col('C')], '33.5%'],
+    ['three without widths', [col('A'), col('B'), col('C')], '33.333333333333336%'],
+    [
+      'visible as the text "true"',
+      [col('A', { visible: 'true' }), col('B', { visible: 1 }), col('C', { visible: 'false' })],
+      '100%',
+    ],
+    ['more than 100', [col('A', { w: '80%' }), col('B', { w: '40%' }), col('C')], '-20%'],
+    ['a width that is not a text', [col('A', { w: 50 }), col('B')], '50%'],
+    ['a width that is no number', [col('A', { w: 'wide%' }), col('B')], '100%'],
+  ])('%s', (_, columns, expected) => {
+    expect(computedWidth(columns)).toBe(expected);
+  });
+});
+
+describe('sums and counts', () => {
+  const rows = [
+    { q: 1.5, p: 2 },
+    { q: 2.25, p: 'x' },
+    { q: 10, p: null },
+  ];
+
+  it('sums a field over every found row', () => {
+    expect(getSum(rows, 'q')).toBe(13.75);
+    expect(getSum(rows, 'p')).toBe(2);
+    expect(getSum([], 'q')).toBe(0);
+  });
+
+  it('sums only columns whose aggregate is exactly true, hidden ones included', () => {
+    const columns = [
+      col('a', { aggregate: true, visible: false }),
+      col('b', { aggregate: 'true' }),
+      col('c', { aggregate: 1 }),
+      col('d', { aggregate: true }),
+    ];
+    expect(summedColumns(columns).map((c) => c.compId)).toEqual(['a', 'd']);
+  });
+
+  it.each([
+    [0, '0 item'],
+    [1, '1 item'],
+    [2, '2 items'],
+    [1234, '1 234 items'],
+  ])('counts %d rows as %j', (n, text) => {
+    expect(itemsText(formatNumber(n, 0), n)).toBe(text);
+  });
+});
+
+describe('properties', () => {
+  const key = fc.oneof(
+    fc.string({ maxLength: 3 }),
+    fc.integer({ min: -5, max: 5 }),
+    fc.double({ noNaN: false }),
+    fc.constantFrom(null, true, false, undefined, '', ' 3 ', '1e2'),
+  );
+  const typeArb = fc.constantFrom(undefined, 'number', 'range', 'text');
+
+  it('sorts into a consistent order that is a permutation of the rows', () => {
+    fc.assert(
+      fc.property(fc.array(key, { maxLength: 40 }), typeArb, (values, type) => {
+        const rows = makeRows(values);
+        const order = ascendingOrder(rows, 'v', type === 'number' || type === 'range');
+        expect([...order].sort((a, b) => a - b)).toEqual(rows.map((_, i) => i));
+        // Sorting the sorted rows again changes nothing: the order is consistent.
+        const once = order.length ? [...order].map((i) => rows[i]) : [];
+        const twice = [...ascendingOrder(once, 'v', type === 'number' || type === 'range')].map(
+          (i) => once[i],
+        );
+        expect(twice).toEqual(once);
+      }),
+    );
+  });
+
+  it('orders numeric keys by value and equal keys by list position', () => {
+    fc.assert(
+      fc.property(fc.array(key, { maxLength: 40 }), (values) => {
+        const rows = makeRows(values);
+        const order = [...ascendingOrder(rows, 'v', true)];
+        for (let k = 1; k < order.length; k++) {
+          const a = sortNumber(values[order[k - 1]]);
+          const b = sortNumber(values[order[k]]);
+          if (Number.isNaN(a)) expect(b).toBeNaN();
+          else if (!Number.isNaN(b))
+            expect(a < b || (a === b && order[k - 1] < order[k])).toBe(true);
+        }
+      }),
+    );
+  });
+
+  it('gives descending as exactly the ascending list backwards', () => {
+    fc.assert(
+      fc.property(
+        fc.array(key, { maxLength: 40 }),
+        typeArb,
+        fc.string({ maxLength: 2 }),
+        (values, type, text) => {
+          const rows = makeRows(values);
+          const q = (asc: boolean) =>
+            query({
+              filterfield: text,
+              currentSortField: 'v',
+              currentSortFieldType: type,
+              currentSortAsc: asc,
+            });
+          const up = computeFilteredRows(rows, [col('v')], q(true))!;
+          const down = computeFilteredRows(rows, [col('v')], q(false))!;
+          expect(down).toEqual([...up].reverse());
+        },
+      ),
+    );
+  });
+
+  it('finds a subset of the rows in their original order when unsorted', () => {
+    fc.assert(
+      fc.property(fc.array(key, { maxLength: 40 }), fc.string({ maxLength: 2 }), (values, text) => {
+        const rows = makeRows(values);
+        const found = computeFilteredRows(rows, [col('v')], query({ filterfield: text }))!;
+        const positions = found.map((row) => rows.indexOf(row));
+        expect(positions.every((p) => p >= 0)).toBe(true);
+        expect(positions).toEqual([...positions].sort((a, b) => a - b));
+        expect(new Set(positions).size).toBe(positions.length);
+      }),
+    );
+  });
+});

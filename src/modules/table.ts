@@ -1,0 +1,357 @@
+/**
+ * The data table's model: found rows (search and sort), page shown, rows drawn, widths and sums.
+ * Plain functions over plain values; inputs are never changed, every list returned is new.
+ */
+import type { ColumnDefinition, RowRecord } from '../core/wire';
+import { arraySum } from '../core/helpers';
+import { isColumnShown, isRecord, isSet } from './definitions';
+
+/** The table state that decides the found rows. */
+export interface TableQuery {
+  filterfield: string;
+  currentSortField: string;
+  currentSortAsc: boolean;
+  currentSortFieldType?: string | null;
+}
+
+/** The sort keys of a table, as the sort toggle changes them together. */
+export type SortState = Pick<
+  TableQuery,
+  'currentSortField' | 'currentSortAsc' | 'currentSortFieldType'
+>;
+
+export const DEFAULT_IPP = 30;
+
+/** The columns as a list of column records; anything else counts as no columns. */
+export function columnList(columns: unknown): ColumnDefinition[] {
+  if (!Array.isArray(columns)) return [];
+  return columns.filter(isRecord) as unknown as ColumnDefinition[];
+}
+
+/** The text a value is searched by: texts as they are, numbers in shortest form, true as "true". */
+export function searchText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return value === 0 ? '' : String(value);
+  if (value === true) return 'true';
+  // 0, false, '', null, absent and values of other kinds are never found.
+  return '';
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const BLANK = /^\s*$/;
+
+/** The number a sort key converts to; values that hold no number give NaN. */
+export function sortNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    if (BLANK.test(value)) return 0;
+    return DECIMAL.test(value) ? Number(value) : NaN;
+  }
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  return NaN;
+}
+
+/** Whether a sort type compares keys as numbers. */
+export function isNumericSort(type: unknown): boolean {
+  return type === 'number' || type === 'range';
+}
+
+/** The lower-cased search texts of one field over a rows list, with their first code units. */
+export interface FieldTexts {
+  texts: string[];
+  /** The first UTF-16 code unit of each text (0 for the empty text), to skip most rows cheaply. */
+  first: Uint16Array;
+}
+
+/**
+ * Values derived from one rows list, kept between computations while the list stays the same:
+ * lower-cased search texts per field and ascending sort orders per field and type. The rows are
+ * treated as unchanging, as received lists are; pass no cache for lists edited in place.
+ */
+export class RowsCache {
+  private rows: readonly unknown[] | undefined;
+  private texts = new Map<string, FieldTexts>();
+  private orders = new Map<string, Uint32Array>();
+
+  /** Forgets everything when handed another list. */
+  private use(rows: readonly unknown[]): void {
+    if (rows === this.rows) return;
+    this.rows = rows;
+    this.texts.clear();
+    this.orders.clear();
+  }
+
+  fieldTexts(rows: readonly unknown[], field: string): FieldTexts {
+    this.use(rows);
+    let texts = this.texts.get(field);
+    if (!texts) this.texts.set(field, (texts = fieldTextsOf(rows, field)));
+    return texts;
+  }
+
+  ascendingOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array {
+    this.use(rows);
+    const key = (numeric ? 'n:' : 't:') + field;
+    let order = this.orders.get(key);
+    if (!order) {
+      // Two orders cover a toggle between two heads; older ones are dropped.
+      if (this.orders.size >= 2) this.orders.delete(this.orders.keys().next().value as string);
+      this.orders.set(key, (order = ascendingOrder(rows, field, numeric)));
+    }
+    return order;
+  }
+}
+
+function fieldOf(row: unknown, field: string): unknown {
+  return isRecord(row) ? row[field] : undefined;
+}
+
+function fieldTextsOf(rows: readonly unknown[], field: string): FieldTexts {
+  const n = rows.length;
+  const texts = new Array<string>(n);
+  const first = new Uint16Array(n);
+  for (let i = 0; i < n; i++) {
+    const text = searchText(fieldOf(rows[i], field)).toLowerCase();
+    texts[i] = text;
+    first[i] = text.length > 0 ? text.charCodeAt(0) : 0;
+  }
+  return { texts, first };
+}
+
+/**
+ * The indices of all rows in ascending order of their key under `field`, equal keys in list order.
+ * Numeric sorts convert every key; plain sorts compare texts by code units and numbers as numbers,
+ * numbers first, then texts, then keys that hold no number. Distinct keys are ranked once and the
+ * rows placed by a counting sort, which keeps equal keys in list order.
+ */
+export function ascendingOrder(
+  rows: readonly unknown[],
+  field: string,
+  numeric: boolean,
+): Uint32Array {
+  const n = rows.length;
+  const numberKeys = new Float64Array(n);
+  const textKeys: (string | undefined)[] = new Array(n);
+  const isNan = new Uint8Array(n);
+  const distinctNumbers = new Set<number>();
+  const distinctTexts = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const value = fieldOf(rows[i], field);
+    if (!numeric && typeof value === 'string') {
+      textKeys[i] = value;
+      distinctTexts.add(value);
+      continue;
+    }
+    const number = sortNumber(value);
+    if (Number.isNaN(number)) isNan[i] = 1;
+    else {
+      // -0 and 0 are one key.
+      numberKeys[i] = number === 0 ? 0 : number;
+      distinctNumbers.add(numberKeys[i]);
+    }
+  }
+  const sortedNumbers = Float64Array.from(distinctNumbers).sort();
+  // Default sort compares texts by UTF-16 code units.
+  const sortedTexts = [...distinctTexts].sort();
+  const rankOfNumber = new Map<number, number>();
+  sortedNumbers.forEach((value, rank) => rankOfNumber.set(value, rank));
+  const rankOfText = new Map<string, number>();
+  sortedTexts.forEach((value, rank) => rankOfText.set(value, sortedNumbers.length + rank));
+  const nanRank = sortedNumbers.length + sortedTexts.length;
+
+  const ranks = new Uint32Array(n);
+  const counts = new Uint32Array(nanRank + 2);
+  for (let i = 0; i < n; i++) {
+    const text = textKeys[i];
+    const rank =
+      text !== undefined
+        ? rankOfText.get(text)!
+        : isNan[i]
+          ? nanRank
+          : rankOfNumber.get(numberKeys[i])!;
+    ranks[i] = rank;
+    counts[rank + 1]++;
+  }
+  for (let r = 1; r < counts.length; r++) counts[r] += counts[r - 1];
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[counts[ranks[i]]++] = i;
+  return order;
+}
+
+/** Fields searched: the `compId` of every column whose `filter` is set, once each, in order. */
+export function searchFields(columns: readonly ColumnDefinition[]): string[] {
+  const fields: string[] = [];
+  for (const column of columns) {
+    const field = column.compId;
+    if (
+      isSet(column.filter) &&
+      typeof field === 'string' &&
+      field !== '' &&
+      !fields.includes(field)
+    )
+      fields.push(field);
+  }
+  return fields;
+}
+
+/**
+ * The found rows: the rows whose searched fields begin with the search text (case-insensitive),
+ * sorted when a sort column is set. Always a new list; undefined when there are no columns, in
+ * which case nothing is found and the stored list stays as it was.
+ */
+export function computeFilteredRows(
+  rows: unknown,
+  columns: unknown,
+  query: TableQuery,
+  cache: RowsCache = new RowsCache(),
+): RowRecord[] | undefined {
+  const columnDefs = columnList(columns);
+  if (columnDefs.length === 0) return undefined;
+  const list: readonly unknown[] = Array.isArray(rows) ? rows : [];
+  const n = list.length;
+  const needle = typeof query.filterfield === 'string' ? query.filterfield.toLowerCase() : '';
+  const searched =
+    needle === '' ? [] : searchFields(columnDefs).map((f) => cache.fieldTexts(list, f));
+  const head = needle.charCodeAt(0);
+
+  // One pass in list order marks the matching rows; the sort then only reads the marks.
+  let marks: Uint8Array | undefined;
+  if (needle !== '') {
+    marks = new Uint8Array(n);
+    for (const { texts, first } of searched) {
+      for (let i = 0; i < n; i++) {
+        if (first[i] !== head || marks[i] === 1) continue;
+        const text = texts[i];
+        if (text !== '' && text.startsWith(needle)) marks[i] = 1;
+      }
+    }
+  }
+
+  const field = typeof query.currentSortField === 'string' ? query.currentSortField : '';
+  const found: RowRecord[] = [];
+  if (field === '') {
+    for (let i = 0; i < n; i++)
+      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+    return found;
+  }
+  const order = cache.ascendingOrder(list, field, isNumericSort(query.currentSortFieldType));
+  // Descending is exactly the ascending list backwards.
+  if (query.currentSortAsc === false) {
+    for (let k = n - 1; k >= 0; k--) {
+      const i = order[k];
+      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+    }
+  } else {
+    for (let k = 0; k < n; k++) {
+      const i = order[k];
+      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+    }
+  }
+  return found;
+}
+
+/** The sort toggle: the same column flips the direction, another one sorts ascending by it. */
+export function toggleSort(state: SortState, compId: unknown, compType: unknown): SortState {
+  const field = typeof compId === 'string' ? compId : '';
+  if (field !== '' && field === state.currentSortField)
+    return { ...state, currentSortAsc: !state.currentSortAsc };
+  return {
+    currentSortField: field,
+    currentSortAsc: true,
+    currentSortFieldType: typeof compType === 'string' ? compType : undefined,
+  };
+}
+
+/** Rows per page as a whole number of at least 1; anything else gives the default. */
+export function pageSize(ipp: unknown): number {
+  const n =
+    typeof ipp === 'number'
+      ? Math.trunc(ipp)
+      : typeof ipp === 'string'
+        ? Math.trunc(Number(ipp))
+        : NaN;
+  return Number.isFinite(n) && n >= 1 ? n : DEFAULT_IPP;
+}
+
+/** The number of pages for n found rows. */
+export function pageCount(found: number, ipp: unknown): number {
+  return found > 0 ? Math.ceil(found / pageSize(ipp)) : 0;
+}
+
+/** The page shown: the page asked for, clamped to the pages that exist (0 when there are none). */
+export function clampPage(cp: unknown, found: number, ipp: unknown): number {
+  const asked = typeof cp === 'number' && Number.isFinite(cp) ? Math.trunc(cp) : 0;
+  const last = pageCount(found, ipp) - 1;
+  return Math.max(0, Math.min(asked, last));
+}
+
+/** One entry per page, labelled from 1. */
+export function pageButtons(found: number, ipp: unknown): number[] {
+  return Array.from({ length: pageCount(found, ipp) }, (_, i) => i + 1);
+}
+
+/** The rows drawn: the page shown, or every found row when paging is off. */
+export function viewportRows<T>(
+  found: readonly T[],
+  paging: boolean,
+  ipp: unknown,
+  page: number,
+): T[] {
+  if (!paging) return found.slice();
+  const size = pageSize(ipp);
+  return found.slice(page * size, page * size + size);
+}
+
+/** A row's index in the found rows from its position on the page. */
+export function foundIndex(position: number, paging: boolean, ipp: unknown, page: number): number {
+  return paging ? position + pageSize(ipp) * page : position;
+}
+
+/** Whether a column's width is given: a set text. */
+export function hasWidth(column: ColumnDefinition): boolean {
+  return typeof column.w === 'string' && column.w !== '';
+}
+
+const WHOLE_PERCENT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** The whole percentage a width adds to the sum: the number before the first "%", fraction dropped. */
+export function widthPercent(w: string): number {
+  const part = w.replace(/\s+/g, '').split('%')[0];
+  return WHOLE_PERCENT.test(part) ? Math.trunc(Number(part)) || 0 : 0;
+}
+
+/** The shared width of the visible columns that have no width of their own, as a percentage text. */
+export function computedWidth(columns: unknown): string {
+  let visible = 0;
+  let sized = 0;
+  let sum = 0;
+  for (const column of columnList(columns)) {
+    if (!isColumnShown(column)) continue;
+    visible++;
+    if (!hasWidth(column)) continue;
+    sized++;
+    sum += widthPercent(column.w as string);
+  }
+  if (sum === 100 || visible === sized) return '0%';
+  return `${String((100 - sum) / (visible - sized))}%`;
+}
+
+/** The width of one visible column: its own `w`, else the shared width. */
+export function columnWidth(column: ColumnDefinition, shared: string): string {
+  return hasWidth(column) ? (column.w as string) : shared;
+}
+
+/** The sum of a field over all found rows, from the first to the last. */
+export function getSum(found: readonly unknown[], compId: unknown): number {
+  return arraySum(found, compId);
+}
+
+/** The columns summed in the search bar: those whose `aggregate` is exactly true. */
+export function summedColumns(columns: unknown): ColumnDefinition[] {
+  return columnList(columns).filter((column) => column.aggregate === true);
+}
+
+/** The count of found rows: "0 item", "1 item", "2 items", with the number as given. */
+export function itemsText(count: string, n: number): string {
+  return `${count} item${n > 1 ? 's' : ''}`;
+}
