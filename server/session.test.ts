@@ -78,7 +78,7 @@ describe('login', () => {
     ['a wrong password', { company_id: 'acme', username: 'boss', userpass: 'wrong' }],
     ['an unknown user', { company_id: 'acme', username: 'nobody', userpass: 'boss-secret' }],
     ['another company', { company_id: 'other', username: 'boss', userpass: 'boss-secret' }],
-    ['empty values', { company_id: null, username: null, userpass: null }],
+    ['an empty password', { company_id: 'acme', username: 'boss', userpass: '' }],
     ['numbers', { company_id: 1, username: 2, userpass: 3 }],
     ['a bare text', 'acme'],
     ['null', null],
@@ -91,6 +91,17 @@ describe('login', () => {
       msg: { type: 'error', msg: expect.any(String), code: 'login_failed' },
     });
     if (!outcome.ok) expect(outcome.msg.msg.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{ company_id: null, username: null, userpass: null }],
+    [{ company_id: '', username: '', userpass: '' }],
+  ])('asks to sign in, without an error, when no credentials are sent: %j', async (record) => {
+    const outcome = await login(await client(), record);
+    expect(outcome).toEqual({
+      ok: false,
+      msg: { type: 'info', msg: expect.stringMatching(/sign in/i), code: 'login_failed' },
+    });
   });
 
   it('a refused second login signs the connection out', async () => {

@@ -17,6 +17,7 @@ export type WebSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 const LOGIN_FAILED = 'Wrong company id, user name or password.';
 const NOT_SIGNED_IN = 'Please sign in first.';
+const PLEASE_SIGN_IN = 'Please sign in with your company id, user name and password.';
 const MAX_NAME = 100;
 const MAX_LOGIN_FIELD = 200;
 const MAX_PENDING = 50;
@@ -78,8 +79,17 @@ export function attachSession(socket: WebSocket, { store, log }: SessionDeps): v
 
   socket.on('company_id', (login: unknown) => {
     const started = Date.now();
+    // A first start sends no credentials at all: that is a request to sign in, not a failed attempt.
+    const blank =
+      isPlainRecord(login) &&
+      [login.company_id, login.username, login.userpass].every((v) => v === null || v === '');
     const refuse = () =>
-      socket.emit('msg', { type: 'error', msg: LOGIN_FAILED, code: 'login_failed' });
+      socket.emit(
+        'msg',
+        blank
+          ? { type: 'info', msg: PLEASE_SIGN_IN, code: 'login_failed' }
+          : { type: 'error', msg: LOGIN_FAILED, code: 'login_failed' },
+      );
     enqueue(
       'company_id',
       async () => {
