@@ -130,3 +130,18 @@ export function keepOpenModuleColumns(
   if (kept.length > 0) (entry as ModuleDefinition).columns = kept;
   return incoming;
 }
+
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Whether two row ids are equal for selection: the same text, the same number, or a number and a
+ * text that holds that number. An id that is not set (absent, 0, the empty text) equals nothing.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (!isSet(a) || !isSet(b)) return false;
+  if (typeof a === 'string' && typeof b === 'string') return a === b;
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  if (typeof a === 'number' && typeof b === 'string') return NUMBER_TEXT.test(b) && Number(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return NUMBER_TEXT.test(a) && Number(a) === b;
+  return false;
+}
