@@ -59,6 +59,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const demoUsers = options.demoUsers ?? defaultDemoUsers({}, dataDir);
   const log: Logger = createLogger(quiet, options.logWrite);
 
+  if (!!options.tlsCert !== !!options.tlsKey)
+    throw new Error('TLS needs both a certificate and a key (TLS_CERT and TLS_KEY)');
   const db = openDatabase(dbFile);
   seedDatabase(db, rows);
   syncDemoUsers(db, demoUsers);

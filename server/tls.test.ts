@@ -85,3 +85,9 @@ it('speaks Socket.IO over TLS', async () => {
   expect(rola).toBe('Orbenik');
   socket.disconnect();
 });
+
+it('refuses to start with a certificate but no key', async () => {
+  await expect(
+    startServer({ port: 0, dbFile: ':memory:', quiet: true, tlsCert: cert, demoUsers: [] }),
+  ).rejects.toThrow(/key/);
+});
