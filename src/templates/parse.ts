@@ -76,7 +76,8 @@ export interface ParsedTemplate {
   readonly error?: TemplateError;
 }
 
-type Mode = 'markup' | 'text';
+/** `markup`: HTML and mustache tags; `text`: mustache tags only; `html`: HTML only (inserted markup). */
+export type Mode = 'markup' | 'text' | 'html';
 
 interface Tag {
   kind:
@@ -136,7 +137,7 @@ class Parser {
       if (inAttribute !== undefined && inAttribute !== '' && src.startsWith(inAttribute, this.pos))
         break;
       if (inAttribute === '' && /[\s>]/.test(src[this.pos])) break;
-      if (src.startsWith('{{', this.pos)) {
+      if (this.mode !== 'html' && src.startsWith('{{', this.pos)) {
         const tag = this.peekTag();
         if (tag.kind === 'close' || tag.kind === 'else' || tag.kind === 'elseif') break;
         this.pos = tag.end;
@@ -144,7 +145,7 @@ class Parser {
         if (node) nodes.push(node);
         continue;
       }
-      if (this.mode === 'markup' && inAttribute === undefined && src[this.pos] === '<') {
+      if (this.mode !== 'text' && inAttribute === undefined && src[this.pos] === '<') {
         if (src.startsWith('<!--', this.pos)) {
           const close = src.indexOf('-->', this.pos + 4);
           this.pos = close < 0 ? src.length : close + 3;
@@ -179,7 +180,7 @@ class Parser {
   private text(inAttribute: string | undefined): TemplateNode {
     const { src } = this;
     const start = this.pos;
-    let end = src.indexOf('{{', start + 1);
+    let end = this.mode === 'html' ? -1 : src.indexOf('{{', start + 1);
     if (end < 0) end = src.length;
     if (inAttribute) {
       const q = src.indexOf(inAttribute, start);
@@ -187,14 +188,14 @@ class Parser {
     } else if (inAttribute === '') {
       const m = /[\s>]/.exec(src.slice(start, end));
       if (m) end = start + m.index;
-    } else if (this.mode === 'markup') {
+    } else if (this.mode !== 'text') {
       const lt = src.indexOf('<', start + 1);
       if (lt >= 0 && lt < end) end = lt;
     }
     if (end <= start) end = start + 1;
     this.pos = end;
     const raw = src.slice(start, end);
-    return { k: 'text', text: this.mode === 'markup' ? decodeEntities(raw) : raw };
+    return { k: 'text', text: this.mode === 'text' ? raw : decodeEntities(raw) };
   }
 
   /** Reads the mustache tag at `pos` without consuming it. */
@@ -466,7 +467,7 @@ class Parser {
         selfClosing = true;
         break;
       }
-      if (src.startsWith('{{', this.pos))
+      if (this.mode !== 'html' && src.startsWith('{{', this.pos))
         this.fail('mustache tags between attributes are not supported', this.pos);
       const nameMatch = /^[^\s/>="'{]+/.exec(src.slice(this.pos, this.pos + 200));
       if (!nameMatch) this.fail(`bad attribute in <${tag}>`, this.pos);
@@ -481,7 +482,7 @@ class Parser {
         const quote = src[this.pos] === '"' || src[this.pos] === "'" ? src[this.pos] : '';
         if (quote) this.pos++;
         const valueStart = this.pos;
-        if (/^on-/i.test(name)) {
+        if (this.mode !== 'html' && /^on-/i.test(name)) {
           // A directive holds one expression, written without mustaches.
           const end = quote
             ? this.findQuote(valueStart, quote)
@@ -495,8 +496,8 @@ class Parser {
           if (src[this.pos] !== quote) this.fail(`attribute ${name} is not closed`, namePos);
           this.pos++;
         }
-        if (/^on-/i.test(name)) continue;
-      } else if (/^on-/i.test(name)) {
+        if (this.mode !== 'html' && /^on-/i.test(name)) continue;
+      } else if (this.mode !== 'html' && /^on-/i.test(name)) {
         this.fail(`directive ${name} needs a value`, namePos);
       }
       if (!isSafeAttributeName(name)) continue;
@@ -525,7 +526,8 @@ class Parser {
     }
     this.depth--;
     if (isDroppedTag(lower)) return undefined;
-    return { k: 'element', tag, lower, maybeView: !isKnownHtmlTag(lower), attrs, events, children };
+    const maybeView = this.mode === 'markup' && !isKnownHtmlTag(lower);
+    return { k: 'element', tag, lower, maybeView, attrs, events, children };
   }
 
   private findQuote(from: number, quote: string): number {

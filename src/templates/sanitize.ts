@@ -1,59 +1,95 @@
-/** The one sanitiser configuration for server and row markup (`{{{ }}}` and "html" cells). */
+/**
+ * The one sanitiser configuration for server and row markup (`{{{ }}}` and "html" cells): DOMPurify,
+ * with links that open another window given rel="noopener noreferrer".
+ */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import { opensNewWindow } from './markup';
-
-let purifier: Purifier | null | undefined;
-const cache = new Map<string, string>();
-const CACHE_LIMIT = 2000;
-
-function escapeText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
-function getPurifier(): Purifier | null {
-  if (purifier !== undefined) return purifier;
-  const win = typeof window === 'undefined' ? undefined : window;
-  const instance = win ? DOMPurify(win) : undefined;
-  if (!instance || !instance.isSupported) return (purifier = null);
-  instance.addHook('afterSanitizeAttributes', (node) => {
-    if (!('getAttribute' in node)) return;
-    const element = node as Element;
-    if (
-      element.hasAttribute('target') &&
-      opensNewWindow(element.getAttribute('target') ?? undefined)
-    ) {
-      element.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
-  return (purifier = instance);
-}
+import { opensNewWindow, safeAttributeValue } from './markup';
+import { parse, type ParsedTemplate, type TemplateNode } from './parse';
 
 const CONFIG = {
   ADD_ATTR: ['target'],
   FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed', 'base', 'link', 'meta'],
   FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
 };
+const PROBE = '<img src="x" onerror="alert(1)"><b>b</b><script>alert(2)</script>';
+const PROBE_CLEAN = '<img src="x"><b>b</b>';
+const VOID = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
+const CACHE_LIMIT = 2000;
+
+let purifier: Purifier | null | undefined;
+const cleanCache = new Map<string, string>();
+const parsedCache = new Map<string, ParsedTemplate>();
+
+function remember<T>(cache: Map<string, T>, key: string, value: T): T {
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, value);
+  return value;
+}
+
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier;
+  purifier = null;
+  try {
+    const instance = typeof window === 'undefined' ? undefined : DOMPurify(window);
+    if (!instance?.isSupported) return purifier;
+    instance.addHook('afterSanitizeAttributes', (node) => {
+      const element = node as Element;
+      if (typeof element.getAttribute !== 'function') return;
+      if (opensNewWindow(element.getAttribute('target') ?? undefined))
+        element.setAttribute('rel', 'noopener noreferrer');
+    });
+    // Some DOM emulations (test environments) leave markup untouched; use the built-in rules there.
+    if (instance.sanitize(PROBE, CONFIG) === PROBE_CLEAN) purifier = instance;
+  } catch {
+    purifier = null;
+  }
+  return purifier;
+}
+
+const escapeText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttr = (text: string) => escapeText(text).replace(/"/g, '&quot;');
+
+/** Markup rebuilt from the engine's own parse, through the same tag and attribute rules. */
+function serialize(nodes: readonly TemplateNode[]): string {
+  let out = '';
+  for (const node of nodes) {
+    if (node.k === 'text') out += escapeText(node.text);
+    if (node.k !== 'element') continue;
+    let attrs = '';
+    let target: string | undefined;
+    for (const attr of node.attrs) {
+      const value = safeAttributeValue(node.lower, attr.name, attr.text ?? '');
+      if (value === undefined || attr.name.toLowerCase() === 'rel') continue;
+      if (attr.name.toLowerCase() === 'target') target = value;
+      attrs += ` ${attr.name}="${escapeAttr(value)}"`;
+    }
+    if (opensNewWindow(target)) attrs += ' rel="noopener noreferrer"';
+    out += `<${node.lower}${attrs}>`;
+    if (!VOID.has(node.lower)) out += `${serialize(node.children)}</${node.lower}>`;
+  }
+  return out;
+}
 
 /**
  * Markup with script, event-handler attributes and script URLs taken out; links that open another
- * window get rel="noopener noreferrer". Without a DOM the markup is shown as plain text.
+ * window get rel="noopener noreferrer".
  */
 export function sanitizeHtml(markup: string): string {
   if (typeof markup !== 'string' || markup === '') return '';
-  const hit = cache.get(markup);
+  const hit = cleanCache.get(markup);
   if (hit !== undefined) return hit;
   const p = getPurifier();
   let clean: string;
   try {
-    clean = p ? p.sanitize(markup, CONFIG) : escapeText(markup);
+    clean = p ? p.sanitize(markup, CONFIG) : serialize(parseMarkup(markup).nodes);
   } catch {
     clean = escapeText(markup);
   }
-  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
-  cache.set(markup, clean);
-  return clean;
+  return remember(cleanCache, markup, clean);
+}
+
+/** Markup parsed as plain HTML (no template tags, no directives), cached by text. */
+export function parseMarkup(markup: string): ParsedTemplate {
+  return parsedCache.get(markup) ?? remember(parsedCache, markup, parse(markup, 'html'));
 }

@@ -3,7 +3,7 @@ import { h, type Component, type VNodeArrayChildren } from 'vue';
 import { evaluate, getOwn, toText, type Frame } from './evaluate';
 import { opensNewWindow, safeAttributeValue } from './markup';
 import type { ElementNode, EventDirective, ParsedTemplate, TemplateNode } from './parse';
-import { sanitizeHtml } from './sanitize';
+import { parseMarkup, sanitizeHtml } from './sanitize';
 import { MAX_PARTIAL_DEPTH, textOf, type TextContext } from './text';
 import { visitSection } from './walk';
 
@@ -119,8 +119,12 @@ export function renderNodes(
         break;
       }
       case 'html': {
+        // Sanitised, then drawn through the same element rules as template markup.
         const markup = sanitizeHtml(toText(evaluate(node.fn, frame)));
-        if (markup !== '') out.push(h('span', { innerHTML: markup }));
+        if (markup === '') break;
+        const parsed = parseMarkup(markup);
+        if (parsed.error) out.push(markup);
+        else renderNodes(parsed.nodes, frame, vc, out);
         break;
       }
       case 'element':
