@@ -40,7 +40,11 @@ export interface Cache {
   /** Stores a value whole (for `rows`/`ts`: replaces every entry). */
   set<K extends CacheKey>(key: K, value: CacheValues[K] | null | undefined): Promise<void>;
   /** Stores one entry of `rows` or `ts`, leaving the others untouched. */
-  updateMapEntry<M extends MapKey>(map: M, name: string, value: CacheValues[M][string]): Promise<void>;
+  updateMapEntry<M extends MapKey>(
+    map: M,
+    name: string,
+    value: CacheValues[M][string],
+  ): Promise<void>;
   /** Removes every key and the stored password. */
   clear(): Promise<void>;
 }
@@ -99,14 +103,19 @@ export function createCache(options: CacheOptions = {}): Cache {
   let queue: Promise<unknown> = Promise.resolve();
 
   function open(): Promise<IDBPDatabase | undefined> {
-    db ??= openDB(name, CACHE_VERSION, {
-      upgrade(database) {
-        if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
-      },
-    }).catch((error: unknown) => {
-      log('cache: cannot open the local store:', String(error));
-      return undefined;
-    });
+    // Through a promise: opening can throw at once (no IndexedDB in the browser's private mode).
+    db ??= Promise.resolve()
+      .then(() =>
+        openDB(name, CACHE_VERSION, {
+          upgrade(database) {
+            if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
+          },
+        }),
+      )
+      .catch((error: unknown) => {
+        log('cache: cannot open the local store:', String(error));
+        return undefined;
+      });
     return db;
   }
 
@@ -129,15 +138,13 @@ export function createCache(options: CacheOptions = {}): Cache {
   async function readMap(database: IDBPDatabase, map: MapKey): Promise<Record<string, unknown>> {
     const tx = database.transaction(STORE);
     const range = entryRange(map);
-    const [keys, values] = await Promise.all([
-      tx.store.getAllKeys(range),
-      tx.store.getAll(range),
-    ]);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
     const result: Record<string, unknown> = {};
     const prefix = entryPrefix(map).length;
     keys.forEach((key, index) => {
       const entryName = String(key).slice(prefix);
-      const entry = map === 'rows' ? validRowsEntry(entryName, values[index]) : validTime(values[index]);
+      const entry =
+        map === 'rows' ? validRowsEntry(entryName, values[index]) : validTime(values[index]);
       if (entry.ok) result[entryName] = entry.value;
       else log(`cache: entry "${entryName}" of "${map}" has an unexpected shape; left out`);
     });
@@ -160,7 +167,7 @@ export function createCache(options: CacheOptions = {}): Cache {
     get(key) {
       return enqueue(`reading "${key}"`, null, async (database) => {
         if (isMapKey(key)) return (await readMap(database, key)) as never;
-        return validate(key, await database.get(STORE, key)) as never;
+        return (validate(key, await database.get(STORE, key)) ?? null) as never;
       });
     },
     set(key, value) {

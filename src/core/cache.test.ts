@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDB } from 'idb';
+import { reactive } from 'vue';
+import { createCache } from './cache';
+import { setLogSink } from './log';
+
+let counter = 0;
+let name: string;
+let lines: string[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  name = `cache-test-${++counter}`;
+  lines = [];
+  restoreSink = setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  restoreSink();
+  vi.restoreAllMocks();
+});
+
+async function fresh() {
+  const cache = createCache({ name });
+  await cache.ready();
+  return cache;
+}
+
+/** Writes raw records past the cache, as an older or damaged installation might have left them. */
+async function writeRaw(records: Record<string, unknown>) {
+  const db = await openDB(name, 1);
+  for (const [key, value] of Object.entries(records)) await db.put('kv', value, key);
+  db.close();
+}
+
+describe('cache', () => {
+  it('gives back what was written, dates as dates, rows as a text too', async () => {
+    const cache = await fresh();
+    const when = new Date('2026-03-01T10:20:30.456Z');
+    const setings = { '2': { label: 'Two', columns: [{ compId: 'a' }] }, x: { show_in_menu: 1 } };
+    await cache.set('company_id', 'ACME');
+    await cache.set('setings', setings);
+    await cache.set('rola', 'Orbenik');
+    await cache.updateMapEntry('rows', 'stock', [{ id: 1, kol: 2 }]);
+    await cache.updateMapEntry('rows', 'broken', 'Error: no access');
+    await cache.updateMapEntry('ts', 'stock', when);
+
+    const again = createCache({ name });
+    expect(await again.get('company_id')).toBe('ACME');
+    expect(await again.get('setings')).toEqual(setings);
+    expect(await again.get('rola')).toBe('Orbenik');
+    expect(await again.get('rows')).toEqual({
+      stock: [{ id: 1, kol: 2 }],
+      broken: 'Error: no access',
+    });
+    const ts = await again.get('ts');
+    expect(ts?.stock).toBeInstanceOf(Date);
+    expect(ts?.stock.getTime()).toBe(when.getTime());
+  });
+
+  it('reads an absent key as empty, and the maps as empty maps', async () => {
+    const cache = await fresh();
+    expect(await cache.get('username')).toBeNull();
+    expect(await cache.get('setings')).toBeNull();
+    expect(await cache.get('rows')).toEqual({});
+    expect(await cache.get('ts')).toEqual({});
+  });
+
+  it('stores one map entry with one write, leaving the other entries alone', async () => {
+    const cache = await fresh();
+    await cache.set('rows', { a: [{ id: 1 }], b: [{ id: 2 }], c: 'text' });
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await cache.updateMapEntry('rows', 'b', [{ id: 3 }]);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(await cache.get('rows')).toEqual({ a: [{ id: 1 }], b: [{ id: 3 }], c: 'text' });
+  });
+
+  it('writing a map whole replaces all of its entries and none of the other map', async () => {
+    const cache = await fresh();
+    await cache.updateMapEntry('rows', 'old', []);
+    await cache.updateMapEntry('ts', 'old', new Date(1));
+    await cache.set('rows', { fresh: [{ id: 1 }] });
+    expect(await cache.get('rows')).toEqual({ fresh: [{ id: 1 }] });
+    expect(Object.keys((await cache.get('ts')) ?? {})).toEqual(['old']);
+  });
+
+  it('applies updates started together in the order they were made', async () => {
+    const cache = await fresh();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      writes.push(cache.updateMapEntry('rows', `m${i % 3}`, [{ id: i }]));
+      writes.push(cache.updateMapEntry('ts', `m${i % 3}`, new Date(i)));
+    }
+    await Promise.all(writes);
+    expect(await cache.get('rows')).toEqual({
+      m0: [{ id: 27 }],
+      m1: [{ id: 28 }],
+      m2: [{ id: 29 }],
+    });
+    const ts = await cache.get('ts');
+    expect([ts?.m0.getTime(), ts?.m1.getTime(), ts?.m2.getTime()]).toEqual([27, 28, 29]);
+  });
+
+  it('a read asked for after a write sees it, without waiting for the write', async () => {
+    const cache = await fresh();
+    void cache.set('username', 'ana');
+    expect(await cache.get('username')).toBe('ana');
+  });
+
+  it('unwraps reactive values before storing them', async () => {
+    const cache = await fresh();
+    const setings = reactive({ m: { label: 'M', columns: [{ compId: 'a' }] } });
+    await cache.set('setings', setings);
+    expect(await cache.get('setings')).toEqual({ m: { label: 'M', columns: [{ compId: 'a' }] } });
+    expect(lines.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+
+  it('clearing removes every key and the stored password', async () => {
+    const credentials = { clear: vi.fn(async () => {}) };
+    const cache = createCache({ name, credentials });
+    await cache.set('company_id', 'ACME');
+    await cache.set('setings', { a: {} });
+    await cache.updateMapEntry('rows', 'a', []);
+    await cache.clear();
+    expect(credentials.clear).toHaveBeenCalledTimes(1);
+    expect(await cache.get('company_id')).toBeNull();
+    expect(await cache.get('setings')).toBeNull();
+    expect(await cache.get('rows')).toEqual({});
+  });
+
+  it.each([
+    ['company_id', 42],
+    ['username', { name: 'x' }],
+    ['setings', ['a list']],
+    ['setings', 'a text'],
+    ['setings', 7],
+    ['rola', { role: 'x' }],
+  ] as const)(
+    'a stored "%s" of the wrong shape (%j) reads as empty with a line',
+    async (key, value) => {
+      await fresh();
+      await writeRaw({ [key]: value });
+      expect(await createCache({ name }).get(key)).toBeNull();
+      expect(lines.some((line) => line.includes(`"${key}"`))).toBe(true);
+    },
+  );
+
+  it('leaves out map entries of the wrong shape and keeps the good ones', async () => {
+    await fresh();
+    await writeRaw({
+      'rows/good': [{ id: 1 }],
+      'rows/number': 5,
+      'rows/record': { id: 1 },
+      'rows/mixed': [{ id: 1 }, 'x', null, [1]],
+      'ts/good': new Date(5),
+      'ts/iso': '2026-01-02T03:04:05Z',
+      'ts/bad': { when: 1 },
+    });
+    const cache = createCache({ name });
+    expect(await cache.get('rows')).toEqual({ good: [{ id: 1 }], mixed: [{ id: 1 }] });
+    const ts = await cache.get('ts');
+    expect(Object.keys(ts ?? {}).sort()).toEqual(['good', 'iso']);
+    expect(ts?.iso).toEqual(new Date('2026-01-02T03:04:05Z'));
+    expect(lines.filter((line) => line.includes('unexpected shape')).length).toBeGreaterThanOrEqual(
+      3,
+    );
+  });
+
+  it('a write that fails is logged, not thrown, and later operations go on', async () => {
+    const cache = await fresh();
+    await expect(cache.set('rola', (() => 1) as never)).resolves.toBeUndefined();
+    expect(lines.some((line) => line.includes('writing "rola" failed'))).toBe(true);
+    await cache.set('rola', 'ok');
+    expect(await cache.get('rola')).toBe('ok');
+  });
+
+  it('a store that cannot be opened reads as empty and writes nothing, without throwing', async () => {
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new Error('blocked by the browser');
+    });
+    const cache = createCache({ name });
+    await expect(cache.ready()).resolves.toBeUndefined();
+    await expect(cache.set('company_id', 'x')).resolves.toBeUndefined();
+    expect(await cache.get('company_id')).toBeNull();
+    expect(await cache.get('rows')).toBeNull();
+    expect(lines.some((line) => line.includes('cannot open'))).toBe(true);
+  });
+});

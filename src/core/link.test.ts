@@ -1,0 +1,362 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProxy, isReactive, reactive } from 'vue';
+import { createCache, type Cache } from './cache';
+import type { CredentialStore } from './credentials';
+import { createLink, type LinkSocket } from './link';
+import { setLogSink } from './log';
+import { restoreState } from './session';
+import { createAppState, type AppState } from './state';
+
+type Listener = (...args: never[]) => void;
+
+/** A stand-in for the Socket.IO socket: records what the client sends, plays what the server sends. */
+class FakeSocket implements LinkSocket {
+  listeners = new Map<string, Listener[]>();
+  sent: unknown[][] = [];
+  on(event: string, listener: Listener) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  off(event: string, listener: Listener) {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
+  }
+  emit(event: string, ...args: unknown[]) {
+    this.sent.push([event, ...args]);
+  }
+  server(event: string, ...args: unknown[]) {
+    (this.listeners.get(event) ?? []).forEach((listener) =>
+      (listener as (...values: unknown[]) => void)(...args),
+    );
+  }
+}
+
+let counter = 0;
+let lines: string[];
+
+function memoryCredentials(): CredentialStore & { value: string | null } {
+  return {
+    value: null,
+    async get() {
+      return this.value;
+    },
+    async set(next) {
+      this.value = next;
+    },
+    async clear() {
+      this.value = null;
+    },
+  };
+}
+
+interface Setup {
+  G: AppState;
+  cache: Cache;
+  credentials: ReturnType<typeof memoryCredentials>;
+  socket: FakeSocket;
+  notices: Array<[string, string]>;
+  link: ReturnType<typeof createLink>;
+}
+
+async function setup(options: { restored?: boolean; now?: () => Date } = {}): Promise<Setup> {
+  const { restored = true } = options;
+  const credentials = memoryCredentials();
+  const cache = createCache({ name: `link-test-${++counter}`, credentials });
+  await cache.ready();
+  const G = createAppState();
+  const socket = new FakeSocket();
+  const notices: Array<[string, string]> = [];
+  const link = createLink({
+    G,
+    cache,
+    credentials,
+    notify: (type, text) => notices.push([type, text]),
+    serverUrl: 'https://example.test',
+    socketFactory: () => socket,
+    now: options.now,
+  });
+  if (restored) {
+    await restoreState(G, cache);
+    link.restoreDone();
+  }
+  return { G, cache, credentials, socket, notices, link };
+}
+
+const logins = (socket: FakeSocket) => socket.sent.filter(([event]) => event === 'company_id');
+
+beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+describe('login on connect', () => {
+  it('on a first start sends three nulls', async () => {
+    const { socket } = await setup();
+    socket.server('connect');
+    await vi.waitFor(() => expect(logins(socket)).toHaveLength(1));
+    expect(logins(socket)[0]).toEqual([
+      'company_id',
+      { company_id: null, username: null, userpass: null },
+    ]);
+  });
+
+  it('reads the stored values again at every connection, and logs the company id only', async () => {
+    const { socket, cache, credentials } = await setup();
+    socket.server('connect');
+    await vi.waitFor(() => expect(logins(socket)).toHaveLength(1));
+    await cache.set('company_id', 'ACME');
+    await cache.set('username', 'ana');
+    await credentials.set('s3cret-pw');
+    socket.server('connect');
+    await vi.waitFor(() => expect(logins(socket)).toHaveLength(2));
+    expect(logins(socket)[1][1]).toEqual({
+      company_id: 'ACME',
+      username: 'ana',
+      userpass: 's3cret-pw',
+    });
+    expect(lines.some((line) => line.includes('ACME'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('s3cret-pw');
+    expect(socket.sent.filter(([event]) => event === 'get_rows')).toEqual([]);
+  });
+
+  it('reads company id, user name and password in this order', async () => {
+    const { socket, cache, credentials } = await setup();
+    const order: string[] = [];
+    const note = (name: string) => {
+      order.push(name);
+      return null;
+    };
+    vi.spyOn(cache, 'get').mockImplementation(async (key) => note(key));
+    vi.spyOn(credentials, 'get').mockImplementation(async () => note('userpass'));
+    socket.server('connect');
+    await vi.waitFor(() => expect(logins(socket)).toHaveLength(1));
+    expect(order).toEqual(['company_id', 'username', 'userpass']);
+  });
+
+  it('the sign-in record is sent as given and not logged with its password', async () => {
+    const { socket, link } = await setup();
+    link.login({ company_id: 'C', username: 'u', userpass: 'pw-in-login' });
+    expect(logins(socket)).toEqual([
+      ['company_id', { company_id: 'C', username: 'u', userpass: 'pw-in-login' }],
+    ]);
+    expect(lines.join('\n')).not.toContain('pw-in-login');
+  });
+});
+
+describe('msg', () => {
+  it.each([
+    [
+      'a refused login',
+      { type: 'error', msg: 'Wrong password', code: 'login_failed' },
+      true,
+      'settings',
+    ],
+    ['a notice without code', { type: 'warning', msg: 'Careful' }, true, 'stock'],
+    [
+      'login_failed with an empty text',
+      { type: 'error', msg: '', code: 'login_failed' },
+      false,
+      'stock',
+    ],
+    ['no type', { msg: 'text', code: 'login_failed' }, false, 'stock'],
+    ['a type that is not a text', { type: 5, msg: 'text' }, false, 'stock'],
+    ['null', null, false, 'stock'],
+    ['a text', 'hello', false, 'stock'],
+    ['a list', [{ type: 'info', msg: 'x' }], false, 'stock'],
+  ])('%s', async (_what, payload, shown, selected) => {
+    const { G, socket, notices } = await setup();
+    G.selectedModule = 'stock';
+    socket.server('msg', payload);
+    const record = payload as { type: string; msg: string };
+    expect(notices).toEqual(shown ? [[record.type, record.msg]] : []);
+    expect(G.selectedModule).toBe(selected);
+    expect(lines.some((line) => line.startsWith('link: msg'))).toBe(true);
+  });
+
+  it('markup in a server text reaches the notice facility as the text it is', async () => {
+    const { socket, notices } = await setup();
+    socket.server('msg', { type: 'info', msg: '<img src=x onerror=alert(1)>' });
+    expect(notices).toEqual([['info', '<img src=x onerror=alert(1)>']]);
+  });
+});
+
+describe('setings', () => {
+  const kept = [{ compId: 'id' }, { compId: 'kol' }];
+
+  it('keeps the open module its columns in G while the cache holds the map as received', async () => {
+    const { G, socket, cache } = await setup();
+    G.setings = { X: { label: 'X', columns: kept } };
+    G.selectedModule = 'X';
+    socket.server('setings', { X: { label: 'X2', columns: [] }, Y: { columns: [] } });
+    await vi.waitFor(() => expect(G.setings?.X.label).toBe('X2'));
+    expect(G.setings?.X.columns).toEqual(kept);
+    expect(G.setings?.Y.columns).toEqual([]);
+    expect(await cache.get('setings')).toEqual({
+      X: { label: 'X2', columns: [] },
+      Y: { columns: [] },
+    });
+  });
+
+  it.each([
+    ['the home menu is shown', '', { X: { columns: [] } }, []],
+    [
+      'the new entry has its own columns',
+      'X',
+      { X: { columns: [{ compId: 'n' }] } },
+      [{ compId: 'n' }],
+    ],
+  ])('is taken unchanged when %s', async (_what, selected, incoming, columns) => {
+    const { G, socket } = await setup();
+    G.setings = { X: { columns: kept } };
+    G.selectedModule = selected;
+    socket.server('setings', incoming);
+    await vi.waitFor(() => expect(G.setings?.X.columns).toEqual(columns));
+  });
+
+  it('an empty map empties the home menu', async () => {
+    const { G, socket, cache } = await setup();
+    G.setings = { X: {} };
+    socket.server('setings', null);
+    await vi.waitFor(() => expect(G.setings).toBeNull());
+    expect(await cache.get('setings')).toBeNull();
+  });
+
+  it.each([[['a']], [42], ['text']])(
+    'a payload that is not a map (%j) is taken as an empty map',
+    async (payload) => {
+      const { G, socket } = await setup();
+      G.setings = { X: {} };
+      socket.server('setings', payload);
+      await vi.waitFor(() => expect(G.setings).toEqual({}));
+      expect(lines.some((line) => line.includes('not a map'))).toBe(true);
+    },
+  );
+});
+
+describe('rola', () => {
+  it('is stored, then set in G', async () => {
+    const { G, socket, cache } = await setup();
+    const set = vi.spyOn(cache, 'set');
+    socket.server('rola', 'Orbenik');
+    expect(G.rola).toBeNull();
+    expect(set).toHaveBeenCalledWith('rola', 'Orbenik');
+    await vi.waitFor(() => expect(G.rola).toBe('Orbenik'));
+    expect(await cache.get('rola')).toBe('Orbenik');
+  });
+});
+
+describe('set_rows', () => {
+  it('sets G at once, then caches the rows, then the time in G and the cache', async () => {
+    const when = new Date('2026-04-01T08:00:00Z');
+    const { G, socket, cache } = await setup({ now: () => when });
+    const rows = [{ id: 1, kol: 2 }];
+    socket.server('set_rows', 'stock', rows);
+    expect(G.rows?.stock).toBe(rows);
+    expect(G.ts?.stock).toBeUndefined();
+    await vi.waitFor(() => expect(G.ts?.stock).toBe(when));
+    await vi.waitFor(async () => expect((await cache.get('ts'))?.stock).toEqual(when));
+    expect(await cache.get('rows')).toEqual({ stock: rows });
+  });
+
+  it('keeps received lists free of proxies', async () => {
+    const { G, socket } = await setup();
+    socket.server('set_rows', 'big', [{ id: 1 }, { id: 2 }]);
+    const list = G.rows?.big as object[];
+    expect(isProxy(list)).toBe(false);
+    expect(isReactive(reactive({ list }).list)).toBe(false);
+  });
+
+  it('two set_rows arriving together both end up in the cache', async () => {
+    const { socket, cache } = await setup();
+    socket.server('set_rows', 'a', [{ id: 1 }]);
+    socket.server('set_rows', 'b', [{ id: 2 }]);
+    socket.server('set_rows', 'a', [{ id: 3 }]);
+    await vi.waitFor(async () =>
+      expect(Object.keys((await cache.get('ts')) ?? {})).toHaveLength(2),
+    );
+    expect(await cache.get('rows')).toEqual({ a: [{ id: 3 }], b: [{ id: 2 }] });
+  });
+
+  it.each([
+    ['a text is kept as the text', 'Error: no access', 'Error: no access'],
+    ['null is kept (still loading)', null, null],
+    ['a number becomes no rows', 5, []],
+    ['a record becomes no rows', { id: 1 }, []],
+    ['entries that are not records are left out', [{ id: 1 }, 'x', 3, null], [{ id: 1 }]],
+  ])('%s', async (_what, rows, expected) => {
+    const { G, socket, cache } = await setup();
+    socket.server('set_rows', 'm', rows);
+    expect(G.rows?.m).toEqual(expected);
+    await vi.waitFor(async () => expect((await cache.get('rows'))?.m).toEqual(expected));
+  });
+
+  it('a set_rows without a name changes nothing', async () => {
+    const { G, socket } = await setup();
+    socket.server('set_rows', 42, [{ id: 1 }]);
+    await Promise.resolve();
+    expect({ ...G.rows }).toEqual({});
+  });
+});
+
+describe('during the restore', () => {
+  it('server events are applied after it, in order, so the restore cannot undo them', async () => {
+    const { G, socket, cache, link } = await setup({ restored: false });
+    await cache.set('setings', { old: { label: 'old' } });
+    await cache.updateMapEntry('rows', 'stock', [{ id: 'cached' }]);
+    socket.server('set_rows', 'stock', [{ id: 'fresh' }]);
+    socket.server('setings', { fresh: { label: 'fresh' } });
+    socket.server('rola', 'Orbenik');
+    expect(G.rows).toBeUndefined();
+    await restoreState(G, cache);
+    expect(G.rows?.stock).toEqual([{ id: 'cached' }]);
+    link.restoreDone();
+    expect(G.rows?.stock).toEqual([{ id: 'fresh' }]);
+    await vi.waitFor(() => expect(G.rola).toBe('Orbenik'));
+    expect(G.setings).toEqual({ fresh: { label: 'fresh' } });
+    expect(await cache.get('rows')).toEqual({ stock: [{ id: 'fresh' }] });
+  });
+});
+
+describe('getRows', () => {
+  it('sends the three forms as given', async () => {
+    const { socket, link } = await setup();
+    const ack = () => {};
+    link.getRows('stock');
+    link.getRows('stockDetails', { id: 1 });
+    link.getRows('cmd', { id: 2 }, ack);
+    link.getRows(null);
+    expect(socket.sent).toEqual([
+      ['get_rows', 'stock'],
+      ['get_rows', 'stockDetails', { id: 1 }],
+      ['get_rows', 'cmd', { id: 2 }, ack],
+      ['get_rows', null],
+    ]);
+  });
+
+  it('sends parameters unwrapped from reactive proxies', async () => {
+    const { socket, link } = await setup();
+    link.getRows('m', reactive({ id: 1 }));
+    expect(isProxy(socket.sent[0][2])).toBe(false);
+  });
+
+  it('without a usable server address opens nothing and drops requests', () => {
+    const factory = vi.fn();
+    const link = createLink({
+      G: createAppState(),
+      cache: createCache({ name: `link-test-${++counter}` }),
+      credentials: memoryCredentials(),
+      notify: () => {},
+      serverUrl: null,
+      socketFactory: factory,
+    });
+    expect(() => link.getRows('m')).not.toThrow();
+    expect(factory).not.toHaveBeenCalled();
+  });
+
+  it('dispose removes every handler', async () => {
+    const { socket, link } = await setup();
+    link.dispose();
+    expect([...socket.listeners.values()].flat()).toEqual([]);
+  });
+});
