@@ -25,6 +25,7 @@ import { seedDatabase, syncDemoUsers } from './seed';
 import { attachSession } from './session';
 import { createStaticHandler } from './static';
 import { createStore, type Store } from './store';
+import { createLoginThrottle } from './throttle';
 
 export interface RunningServer {
   /** The address to open, e.g. http://127.0.0.1:8080/ */
@@ -104,9 +105,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveClient: false,
     cors: options.corsOrigins?.length ? { origin: options.corsOrigins } : undefined,
   });
+  const throttle = createLoginThrottle(options.maxFailedLogins ?? 30, 10 * 60_000);
   io.of(NAMESPACE).on('connection', (socket) => {
     log.line(`${socket.handshake.address || '?'} ${socket.id} connected`);
-    attachSession(socket, { store, log });
+    attachSession(socket, { store, log, throttle });
   });
 
   await new Promise<void>((done, fail) => {

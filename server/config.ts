@@ -36,6 +36,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** The demo users; default the two of `defaultDemoUsers`. */
   demoUsers?: DemoUser[];
+  /** Failed sign-ins one address may make in 10 minutes before it is refused. Default 30. */
+  maxFailedLogins?: number;
   /** The largest message a client may send, in bytes. Default 1 MB. */
   maxClientMessage?: number;
 }

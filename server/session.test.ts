@@ -46,6 +46,7 @@ beforeAll(async () => {
     dbFile: ':memory:',
     rows: 60,
     quiet: true,
+    maxFailedLogins: 10_000,
     distDir: '/nonexistent',
     demoUsers: [ORBENIK, CLERK].map(({ userpass, ...u }) => ({ ...u, password: userpass })),
   });

@@ -11,12 +11,14 @@ import { logText, type Logger } from './log';
 import { verifyPassword } from './passwords';
 import { SERVICES, type SessionUser } from './services';
 import type { Store } from './store';
+import type { LoginThrottle } from './throttle';
 import { isPlainRecord } from './validate';
 
 export type WebSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 const LOGIN_FAILED = 'Wrong company id, user name or password.';
 const NOT_SIGNED_IN = 'Please sign in first.';
+const TOO_MANY = 'Too many failed sign-ins from this address; try again in a few minutes.';
 const PLEASE_SIGN_IN = 'Please sign in with your company id, user name and password.';
 const MAX_NAME = 100;
 const MAX_LOGIN_FIELD = 200;
@@ -26,6 +28,7 @@ const MAX_FAILED_LOGINS = 10;
 export interface SessionDeps {
   store: Store;
   log: Logger;
+  throttle: LoginThrottle;
 }
 
 interface Signed {
@@ -49,7 +52,7 @@ function loginFields(
  * Serves one client connection: the login, then `get_rows` in its three forms. Events of one
  * connection are handled one after another, so a request sent right after the login waits for it.
  */
-export function attachSession(socket: WebSocket, { store, log }: SessionDeps): void {
+export function attachSession(socket: WebSocket, { store, log, throttle }: SessionDeps): void {
   let signed: Signed | null = null;
   let failedLogins = 0;
   let pending = 0;
@@ -93,6 +96,13 @@ export function attachSession(socket: WebSocket, { store, log }: SessionDeps): v
     enqueue(
       'company_id',
       async () => {
+        const address = socket.handshake.address || '?';
+        if (!throttle.allows(address)) {
+          signed = null;
+          log.line(`${peer} company_id refused: too many failed sign-ins`);
+          socket.emit('msg', { type: 'error', msg: TOO_MANY, code: 'login_failed' });
+          return;
+        }
         const fields = loginFields(login);
         const record = fields ? store.findUser(fields.company, fields.username) : undefined;
         // A missing user costs a hash check too, so the answer time tells nothing.
@@ -103,6 +113,7 @@ export function attachSession(socket: WebSocket, { store, log }: SessionDeps): v
         if (!ok || !record) {
           signed = null;
           failedLogins++;
+          if (!blank) throttle.failed(address);
           log.line(
             `${peer} company_id ${companyText}/${userText} refused ${Date.now() - started}ms`,
           );
@@ -111,6 +122,7 @@ export function attachSession(socket: WebSocket, { store, log }: SessionDeps): v
           return;
         }
         failedLogins = 0;
+        throttle.succeeded(address);
         const user: SessionUser = {
           company_id: record.company_id,
           username: record.username,
