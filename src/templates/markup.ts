@@ -65,6 +65,10 @@ const URL_ATTRIBUTES = new Set([
   'href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'cite', 'data', 'codebase',
   'srcset', 'ping', 'lowsrc', 'dynsrc', 'longdesc', 'manifest', 'usemap',
 ]); // prettier-ignore
+// Browsers skip control characters and spaces when they read a URL's scheme.
+// eslint-disable-next-line no-control-regex
+const IGNORED_IN_SCHEME =
+  /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
 const IMAGE_DATA = /^data:image\/(?:png|gif|jpe?g|webp|bmp|avif|x-icon);/;
 const SCRIPTABLE_SCHEME = /^(?:javascript|vbscript|data|file|blob|livescript|mocha):/;
 
@@ -75,10 +79,7 @@ const SCRIPTABLE_SCHEME = /^(?:javascript|vbscript|data|file|blob|livescript|moc
 export function safeAttributeValue(tag: string, name: string, value: string): string | undefined {
   const lower = name.toLowerCase();
   if (!URL_ATTRIBUTES.has(lower)) return value;
-  // eslint-disable-next-line no-control-regex
-  const squeezed = value
-    .replace(/[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g, '')
-    .toLowerCase();
+  const squeezed = value.replace(IGNORED_IN_SCHEME, '').toLowerCase();
   const decoded = squeezed.replace(/&(?:#0*58|#x0*3a|colon);?/g, ':');
   if (!SCRIPTABLE_SCHEME.test(decoded)) return value;
   const picture = lower === 'src' && (tag === 'img' || tag === 'source' || tag === 'image');

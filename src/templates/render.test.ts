@@ -76,7 +76,7 @@ describe('language forms', () => {
     ['{{true}} {{false}} [{{null}}{{undefined}}]', {}, 'true false []'],
     ['{{[1, 2, 3][1]}} {{ {a: {b: 5}}.a.b }} {{ {"q": 1}["q"] }}', {}, '2 5 1'],
     [
-      '{{!x}} {{-n}} {{+s}} {{typeof s}} {{typeof nope}}',
+      '{{ !x }} {{-n}} {{+s}} {{typeof s}} {{typeof nope}}',
       { x: 0, n: 2, s: '4' },
       'true -2 4 string undefined',
     ],

@@ -1,0 +1,169 @@
+/* eslint-disable vue/one-component-per-file -- small test hosts, one per case */
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, type Component } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { ServerTemplate, type TemplateEnv } from './index';
+import { cellEnv } from './testing';
+
+function mountTemplate(source: string, env: TemplateEnv) {
+  const parentClick = vi.fn();
+  const parentPress = vi.fn();
+  const wrapper = mount(
+    defineComponent({
+      render: () =>
+        h('div', { class: 'row', onClick: parentClick, onPointerdown: parentPress }, [
+          h(ServerTemplate, { source, env }),
+        ]),
+    }),
+  );
+  return { wrapper, parentClick, parentPress };
+}
+
+describe('event directives', () => {
+  it.each<[string, string, unknown[]]>([
+    [
+      '@this.fire with a record',
+      `<button on-click="@this.fire('action', {service: 'X', refresh: true})">go</button>`,
+      ['action', { service: 'X', refresh: true }],
+    ],
+    [
+      'fire by name',
+      `<a on-click="fire('action', {service: name})">go</a>`,
+      ['action', { service: 'Bolt <M8> & nut' }],
+    ],
+    [
+      'a list: name and arguments',
+      `<span on-click="['action', {data: {id: id}}, 2]">go</span>`,
+      ['action', { data: { id: 7 } }, 2],
+    ],
+    ['on-tap is on-click', `<b on-tap="['remove', .compId]">go</b>`, ['remove', 'qty']],
+    [
+      'arguments read the entry of a section',
+      `{{#each tags}}<i on-click="['pick', ., @index]">{{.}}</i>{{/each}}`,
+      ['pick', 'a', 0],
+    ],
+  ])('%s', async (_what, source, expected) => {
+    const fire = vi.fn();
+    const { wrapper, parentClick } = mountTemplate(source, cellEnv({ view: { fire } }));
+    await wrapper.find('.row > *').trigger('click');
+    expect(fire).toHaveBeenCalledTimes(1);
+    expect(fire.mock.calls[0]).toEqual(expected);
+    expect(parentClick).not.toHaveBeenCalled();
+  });
+
+  it('a bare name fires that event with the input event', async () => {
+    const fire = vi.fn();
+    const { wrapper } = mountTemplate(
+      '<button on-click="action">go</button>',
+      cellEnv({ view: { fire } }),
+    );
+    await wrapper.find('button').trigger('click');
+    expect(fire).toHaveBeenCalledWith('action', expect.any(Event));
+  });
+
+  it('consumes the press and the click so the row sees no tap; a link does not navigate', async () => {
+    const fire = vi.fn();
+    const { wrapper, parentClick, parentPress } = mountTemplate(
+      `<a href="#x" on-click="['action', 1]">go</a>`,
+      cellEnv({ view: { fire } }),
+    );
+    const link = wrapper.find('a').element;
+    link.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(parentPress).not.toHaveBeenCalled();
+    expect(parentClick).not.toHaveBeenCalled();
+    expect(fire).toHaveBeenCalledWith('action', 1);
+  });
+
+  it('elements without directives let taps through to the row', async () => {
+    const { wrapper, parentClick } = mountTemplate('<b>{{name}}</b>', cellEnv());
+    await wrapper.find('b').trigger('click');
+    expect(parentClick).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a failing expression', `<b on-click="nope.deeper('x')()">x</b>`],
+    ['a view without fire', `<b on-click="['action']">x</b>`],
+    ['a list without a name', `<b on-click="[1, 2]">x</b>`],
+  ])('%s fires nothing and throws nothing, but still consumes the click', async (_what, source) => {
+    const { wrapper, parentClick } = mountTemplate(source, cellEnv({ view: undefined }));
+    await wrapper.find('b').trigger('click');
+    expect(parentClick).not.toHaveBeenCalled();
+  });
+
+  it('the handler reads the data at the time of the click', async () => {
+    const fire = vi.fn();
+    const scope = { n: 1 };
+    const { wrapper } = mountTemplate(`<b on-click="['n', n]">x</b>`, {
+      scopes: [scope],
+      view: { fire },
+    });
+    scope.n = 2;
+    await wrapper.find('b').trigger('click');
+    expect(fire).toHaveBeenCalledWith('n', 2);
+  });
+});
+
+describe('registered views as tags', () => {
+  const Probe = defineComponent({
+    props: {
+      rows: { type: null, default: undefined },
+      label: { type: null, default: undefined },
+      title: { type: null, default: undefined },
+    },
+    setup(props, { slots }) {
+      return () =>
+        h(
+          'section',
+          {
+            'data-rows': Array.isArray(props.rows)
+              ? `list:${props.rows.length}`
+              : typeof props.rows,
+          },
+          [`${String(props.label)}|${String(props.title)}`, slots.default?.()],
+        );
+    },
+  });
+  const components = (tag: string): Component | undefined =>
+    tag === 'f2table' || tag === 'Selectize' ? Probe : undefined;
+
+  it.each([
+    [
+      'a single {{expr}} passes the value itself',
+      '<f2table rows="{{tags}}" label="L {{id}}" title="{{id}}"/>',
+      'list:2',
+      'L 7|7',
+    ],
+    [
+      'static attributes pass their text',
+      '<Selectize rows="x" label="plain"></Selectize>',
+      'string',
+      'plain|undefined',
+    ],
+  ])('%s', (_what, source, rowsAttr, text) => {
+    const wrapper = mount(ServerTemplate, { props: { source, env: cellEnv({ components }) } });
+    expect(wrapper.find('section').attributes('data-rows')).toBe(rowsAttr);
+    expect(wrapper.find('section').text()).toBe(text);
+  });
+
+  it('children become the default slot, rendered in the template data', () => {
+    const wrapper = mount(ServerTemplate, {
+      props: { source: '<f2table><i>{{name}}</i></f2table>', env: cellEnv({ components }) },
+    });
+    expect(wrapper.find('section i').text()).toBe('Bolt <M8> & nut');
+  });
+
+  it('an unknown tag stays an element, and known HTML tags never ask for a view', () => {
+    const asked: string[] = [];
+    const wrapper = mount(ServerTemplate, {
+      props: {
+        source: '<div><span>s</span><my-widget>w</my-widget></div>',
+        env: cellEnv({ components: (tag) => (asked.push(tag), undefined) }),
+      },
+    });
+    expect(wrapper.html()).toContain('<my-widget>w</my-widget>');
+    expect(asked).toEqual(['my-widget']);
+  });
+});
