@@ -66,9 +66,10 @@ const URL_ATTRIBUTES = new Set([
   'srcset', 'ping', 'lowsrc', 'dynsrc', 'longdesc', 'manifest', 'usemap',
 ]); // prettier-ignore
 // Browsers skip control characters and spaces when they read a URL's scheme.
-// eslint-disable-next-line no-control-regex
+/* eslint-disable no-control-regex -- these characters are the point */
 const IGNORED_IN_SCHEME =
   /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
+/* eslint-enable no-control-regex */
 const IMAGE_DATA = /^data:image\/(?:png|gif|jpe?g|webp|bmp|avif|x-icon);/;
 const SCRIPTABLE_SCHEME = /^(?:javascript|vbscript|data|file|blob|livescript|mocha):/;
 
