@@ -18,6 +18,7 @@ afterAll(() => {
 /** Starts server/main.ts and collects its output until the demo logins are printed. */
 function startMain(env: Record<string, string>): Promise<string[]> {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--rows', '30'], {
+    cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
