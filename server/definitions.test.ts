@@ -1,6 +1,7 @@
 // @vitest-environment node
 import JSON5 from 'json5';
 import { describe, expect, it } from 'vitest';
+import { renderToText } from '../src/templates/index';
 import { parse } from '../src/templates/parse';
 import { definitionsFor, extraServicesFor } from './definitions';
 import { SERVICES } from './services';
@@ -61,4 +62,51 @@ it('only Orbenik gets the commands that change customers', () => {
   expect(definitionsFor('Orbenik').ToggleBlocked?.is_cmd).toBe(true);
   expect(definitionsFor('Komercijalista').ToggleBlocked).toBeUndefined();
   expect(JSON.stringify(definitionsFor('Komercijalista'))).not.toContain('ToggleBlocked');
+});
+
+describe('PDF headers rendered by the client engine', () => {
+  const defs = definitionsFor('Orbenik');
+  const tricky = 'Quote " back\\slash / and\nnew line';
+  const render = (name: string, data: Record<string, unknown>): unknown =>
+    JSON5.parse(renderToText(defs[name].headerPdf!, { scopes: [data] }));
+
+  it('the order document lays out every row of fr itself', () => {
+    const fr = [
+      { id: 'A-00001', Naziv: tricky, KOL: 2, cena: 10, iznos: 20 },
+      { id: 'A-00002', Naziv: 'Plain', KOL: 1.5, cena: 4, iznos: 6 },
+    ];
+    const doc = render('PregledPorudzbiDetails', {
+      params: { KLJUC: 12, firma: tricky, datum: '2026-01-05 10:00' },
+      fr,
+    }) as {
+      content: Array<{ text?: string; table?: { body: unknown[][] } }>;
+    };
+    expect(doc.content[0].text).toBe('Order 12');
+    expect(doc.content[1].text).toContain(tricky);
+    const body = doc.content.find((c) => c.table)!.table!.body;
+    expect(body).toHaveLength(1 + fr.length);
+    expect(body[1].slice(0, 2)).toEqual(['A-00001', tricky]);
+    expect(body[2][0]).toBe('A-00002');
+  });
+
+  it('the invoices header is a list of blocks showing the tapped customer', () => {
+    const blocks = render('kupciDetails', {
+      params: { NAZIV: tricky, ADRESA: 'Glavna 1', GRAD: 'Niš', PIB: '123' },
+    }) as Array<{
+      text: string;
+    }>;
+    expect(blocks[0].text).toBe(`Invoices of ${tricky}`);
+    expect(blocks[1].text).toBe('Glavna 1, Niš\nVAT no. 123');
+  });
+
+  it('a header whose parameters are missing still renders to JSON5', () => {
+    expect(Array.isArray(render('kupciDetails', {}))).toBe(true);
+    expect(render('PregledPorudzbiDetails', { fr: [] })).toMatchObject({
+      content: expect.any(Array),
+    });
+    expect(render('promet', { G: { company_id: 'demo' } })).toEqual([
+      expect.objectContaining({ text: 'Turnover by month' }),
+      expect.objectContaining({ text: 'Company demo' }),
+    ]);
+  });
 });
