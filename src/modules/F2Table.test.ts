@@ -1,0 +1,452 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../core/events';
+import type { ColumnDefinition, RowRecord } from '../core/wire';
+import F2Table from './F2Table.vue';
+
+const col = (compId: string, over: Partial<ColumnDefinition> = {}): ColumnDefinition => ({
+  compId,
+  label: compId.toUpperCase(),
+  visible: true,
+  filter: true,
+  ...over,
+});
+
+const numbered = (n: number): RowRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `row ${i + 1}` }));
+
+let mounted: VueWrapper[] = [];
+
+function makeTable(props: Record<string, unknown>, parent: ViewNode = createViewNode()) {
+  const wrapper = mount(F2Table, {
+    props: { columns: [col('id', { compType: 'range' }), col('name')], ...props },
+    global: { provide: { [VIEW_NODE as symbol]: parent } },
+    attachTo: document.body,
+  });
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+afterEach(() => {
+  mounted.forEach((w) => w.unmount());
+  mounted = [];
+  vi.useRealTimers();
+});
+
+const bodyRows = (w: VueWrapper) => w.findAll('.f2-body [role="row"]');
+const cellTexts = (w: VueWrapper, column = 1) =>
+  bodyRows(w).map((r) => r.findAll('[role="cell"]')[column].text());
+const count = (w: VueWrapper) => w.find('.f2-count').text();
+const lastEmitted = (w: VueWrapper, name: string) => {
+  const all = w.emitted(name) ?? [];
+  return all.length ? all[all.length - 1][0] : undefined;
+};
+
+describe('search bar', () => {
+  it('narrows the rows and the count while the user types, and stores the found rows', async () => {
+    const rows = [{ name: 'Abc' }, { name: 'ab' }, { name: 'cab' }];
+    const w = makeTable({ rows });
+    expect(count(w)).toBe('3 items');
+    await w.find('input[placeholder="Search"]').setValue('a');
+    expect(count(w)).toBe('2 items');
+    await w.find('input').setValue('abc');
+    expect(count(w)).toBe('1 item');
+    expect(cellTexts(w)).toEqual(['Abc']);
+    expect(lastEmitted(w, 'update:fr')).toEqual([rows[0]]);
+    await w.find('input').setValue('x');
+    expect(count(w)).toBe('0 item');
+  });
+
+  it('shows bold sums over every found row for columns whose aggregate is exactly true', async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => ({ name: i < 35 ? 'a' : 'b', q: 100.25 }));
+    const columns = [
+      col('name'),
+      col('q', { label: 'Qty', aggregate: true, visible: false }),
+      col('q', { label: 'Text', aggregate: 'true' }),
+    ];
+    const w = makeTable({ rows, columns, ipp: 10 });
+    expect(w.findAll('.f2-sum').map((s) => s.text())).toEqual(['Qty: 4 010.00']);
+    await w.find('input').setValue('a');
+    expect(w.find('.f2-sum').text()).toBe('Qty: 3 508.75');
+    expect(w.find('.f2-sum').element.tagName).toBe('B');
+  });
+
+  it('groups thousands in the count', () => {
+    const w = makeTable({ rows: numbered(1234), ipp: 50 });
+    expect(count(w)).toBe('1 234 items');
+    expect(w.find('.f2-pager-count').text()).toBe('1234 items.');
+  });
+});
+
+describe('heads', () => {
+  it('sort ascending, then descending, with the arrow and the sort state of each head', async () => {
+    const rows = [{ name: 'b' }, { name: 'Z' }, { name: 'a' }];
+    const w = makeTable({ rows });
+    const head = () => w.findAll('[role="columnheader"]')[1];
+    expect(head().attributes('aria-sort')).toBe('none');
+    await head().find('button').trigger('click');
+    expect(cellTexts(w)).toEqual(['Z', 'a', 'b']);
+    expect(head().attributes('aria-sort')).toBe('ascending');
+    expect(head().text()).toBe('↓ NAME');
+    await head().find('button').trigger('click');
+    expect(cellTexts(w)).toEqual(['b', 'a', 'Z']);
+    expect(head().text()).toBe('↑ NAME');
+    expect(w.findAll('[role="columnheader"]')[0].attributes('aria-sort')).toBe('none');
+  });
+
+  it('sorts a range column by number', async () => {
+    const w = makeTable({ rows: [{ id: '10' }, { id: '9' }, { id: '100' }] });
+    await w.findAll('[role="columnheader"] button')[0].trigger('click');
+    expect(cellTexts(w, 0)).toEqual(['9', '10', '100']);
+  });
+
+  it('gives columns their widths and aligns number and range columns right', () => {
+    const columns = [
+      col('a', { w: '40%' }),
+      col('b', { w: '9em', compType: 'number' }),
+      col('c'),
+      col('d'),
+      col('e', { visible: false, w: '50%' }),
+    ];
+    const w = makeTable({ rows: [{ a: 1 }], columns });
+    const heads = w.findAll('[role="columnheader"]');
+    expect(heads.map((h) => (h.element as HTMLElement).style.width)).toEqual([
+      '40%',
+      '9em',
+      '30%',
+      '30%',
+    ]);
+    expect(heads.map((h) => h.classes('f2-right'))).toEqual([false, true, false, false]);
+  });
+
+  it('hides the heads but keeps the bar when showHeaders is off', () => {
+    const w = makeTable({ rows: [{ a: 1 }], showHeaders: false });
+    expect(w.find('.f2-headbar').exists()).toBe(true);
+    expect(w.findAll('[role="columnheader"]')).toHaveLength(0);
+  });
+});
+
+describe('pager', () => {
+  it.each([
+    [29, false],
+    [30, true],
+  ])('with %i rows and ipp 30 is shown: %s', (n, shown) => {
+    const w = makeTable({ rows: numbered(n) });
+    expect(w.find('.f2-pager').exists()).toBe(shown);
+    expect(count(w)).toBe(`${n} items`);
+    if (shown) {
+      expect(w.findAll('.f2-pages option')).toHaveLength(1);
+      expect(w.find('[aria-label="Previous page"]').attributes('disabled')).toBeDefined();
+      expect(w.find('[aria-label="Next page"]').attributes('disabled')).toBeDefined();
+    }
+  });
+
+  it('with 60 rows pages forth and back and disables the buttons at the ends', async () => {
+    const w = makeTable({ rows: numbered(60) });
+    const prev = () => w.find('[aria-label="Previous page"]');
+    const next = () => w.find('[aria-label="Next page"]');
+    expect(w.find('.f2-pager-count').text()).toBe('60 items.');
+    expect(w.findAll('.f2-pages option').map((o) => o.text())).toEqual(['1', '2']);
+    expect(w.find('.f2-page-total').element.textContent).toBe('\u00a0/ 2');
+    expect(prev().attributes('disabled')).toBeDefined();
+    await next().trigger('click');
+    expect(cellTexts(w, 0)[0]).toBe('31');
+    expect(next().attributes('disabled')).toBeDefined();
+    expect((w.find('.f2-pages').element as HTMLSelectElement).value).toBe('2');
+    await prev().trigger('click');
+    expect(cellTexts(w, 0)[0]).toBe('1');
+    await w.find('.f2-pages').setValue('2');
+    expect(cellTexts(w, 0)[0]).toBe('31');
+  });
+
+  it('keeps the page asked for while a search shrinks the list', async () => {
+    const rows = Array.from({ length: 100 }, (_, i) => ({
+      id: i + 1,
+      name: i < 60 ? 'keep' : 'drop',
+    }));
+    const w = makeTable({ rows });
+    await w.find('.f2-pages').setValue('4');
+    expect(cellTexts(w, 0)[0]).toBe('91');
+    await w.find('input').setValue('keep');
+    expect((w.find('.f2-pages').element as HTMLSelectElement).value).toBe('2');
+    expect(cellTexts(w, 0)).toHaveLength(30);
+    expect(cellTexts(w, 0)[0]).toBe('31');
+    await w.find('input').setValue('');
+    expect(cellTexts(w, 0)[0]).toBe('91');
+  });
+
+  it('draws every row and no pager when paging is off', () => {
+    const w = makeTable({ rows: numbered(500), showPaginator: false });
+    expect(bodyRows(w)).toHaveLength(500);
+    expect(w.find('.f2-pager').exists()).toBe(false);
+  });
+
+  it('scrolls the body back to its top on a change of page', async () => {
+    const w = makeTable({ rows: numbered(60) });
+    const body = w.find('.f2-body').element as HTMLElement;
+    body.scrollTop = 40;
+    await w.find('[aria-label="Next page"]').trigger('click');
+    await flushPromises();
+    expect(body.scrollTop).toBe(0);
+  });
+});
+
+describe('row taps', () => {
+  it('marks at once, then stores the row, its id and index 52 for the third row of page 2', async () => {
+    vi.useFakeTimers();
+    const parent = createViewNode();
+    const heard: unknown[][] = [];
+    onViewEvent(parent, 'clickhandlerfromtable', (...args: unknown[]) => void heard.push(args));
+    const rows = numbered(120);
+    const w = makeTable({ rows, ipp: 50 }, parent);
+    await w.find('[aria-label="Next page"]').trigger('click');
+    await bodyRows(w)[2].trigger('click');
+    expect(bodyRows(w)[2].classes()).toContain('highlight');
+    expect(heard).toEqual([]);
+    expect(w.emitted('update:row')).toBeUndefined();
+    vi.runAllTimers();
+    await flushPromises();
+    expect(lastEmitted(w, 'update:currFilterIndex')).toBe(52);
+    expect(lastEmitted(w, 'update:clickedRowIndex')).toBe(52);
+    expect(lastEmitted(w, 'update:selectid')).toBe(53);
+    const copy = lastEmitted(w, 'update:row');
+    expect(copy).toEqual(rows[52]);
+    expect(copy).not.toBe(rows[52]);
+    expect(heard).toHaveLength(1);
+    expect(heard[0][0]).toBe(52);
+  });
+
+  it('gives the position itself as index with paging off', async () => {
+    vi.useFakeTimers();
+    const w = makeTable({ rows: numbered(10), showPaginator: false });
+    await bodyRows(w)[2].trigger('click');
+    vi.runAllTimers();
+    expect(lastEmitted(w, 'update:currFilterIndex')).toBe(2);
+  });
+
+  it('moves the immediate mark and sets no id for a row without one', async () => {
+    vi.useFakeTimers();
+    const rows = [{ name: 'a', id: 7 }, { name: 'b' }, { name: 'c', id: 7 }];
+    const w = makeTable({ rows, selectid: 7 });
+    const marked = () => bodyRows(w).map((r) => r.classes('highlight'));
+    expect(marked()).toEqual([true, false, true]);
+    await bodyRows(w)[1].trigger('click');
+    expect(marked()).toEqual([true, true, true]);
+    vi.runAllTimers();
+    expect(lastEmitted(w, 'update:selectid')).toBeNull();
+    await w.setProps({ selectid: null });
+    expect(marked()).toEqual([false, true, false]);
+  });
+
+  it('does nothing for a tap on a link in a cell', async () => {
+    vi.useFakeTimers();
+    const parent = createViewNode();
+    const heard: unknown[] = [];
+    onViewEvent(parent, 'clickhandlerfromtable', () => void heard.push(1));
+    onViewEvent(parent, 'tableclickhandler', () => void heard.push(2));
+    const columns = [col('link', { compType: 'html' })];
+    const w = makeTable(
+      { rows: [{ id: 1, link: '<a href="#x"><b>open</b></a>' }], columns },
+      parent,
+    );
+    await w.find('.f2-body a b').trigger('click');
+    vi.runAllTimers();
+    expect(bodyRows(w)[0].classes()).not.toContain('highlight');
+    expect(w.emitted('update:row')).toBeUndefined();
+    expect(heard).toEqual([]);
+  });
+
+  it('lets a template button fire action to the embedding view without tapping the row', async () => {
+    vi.useFakeTimers();
+    const parent = createViewNode();
+    const actions: unknown[] = [];
+    const taps: unknown[] = [];
+    onViewEvent(parent, 'action', (payload: unknown) => {
+      actions.push(payload);
+      return false;
+    });
+    onViewEvent(parent, 'clickhandlerfromtable', () => void taps.push(1));
+    const template = `<button on-click="['action', {service: 'Run', data: {id: id, col: .compId}}]">Go {{name}}</button>`;
+    const columns = [col('name'), col('act', { template })];
+    const w = makeTable({ rows: [{ id: 4, name: 'x' }], columns }, parent);
+    const button = w.find('.f2-body button');
+    expect(button.text()).toBe('Go x');
+    await button.trigger('click');
+    vi.runAllTimers();
+    expect(actions).toEqual([{ service: 'Run', data: { id: 4, col: 'act' } }]);
+    expect(taps).toEqual([]);
+    expect(bodyRows(w)[0].classes()).not.toContain('highlight');
+  });
+
+  it('lets a template fire setPage, which the table handles itself', async () => {
+    const template = `<i on-click="['setPage', 1]">p</i>`;
+    const columns = [col('id'), col('go', { template })];
+    const w = makeTable({ rows: numbered(60), columns });
+    await w.find('.f2-body i').trigger('click');
+    expect(cellTexts(w, 0)[0]).toBe('31');
+  });
+});
+
+describe('row marks', () => {
+  it('marks rows whose id equals the selected id, by number or text, and drops their colour', () => {
+    const rows = [
+      { id: 5, name: 'a', _rowColor: 'red' },
+      { id: '5', name: 'b' },
+      { id: 6, name: 'c', _rowColor: 'blue' },
+      { id: 0, name: 'd' },
+      { name: 'e' },
+    ];
+    const w = makeTable({ rows, selectid: '5', alternateColor: true });
+    const r = bodyRows(w);
+    expect(r.map((x) => x.classes('highlight'))).toEqual([true, true, false, false, false]);
+    expect(r.map((x) => x.classes('f2-alt'))).toEqual([false, false, true, false, true]);
+    expect((r[0].element as HTMLElement).style.color).toBe('');
+    expect((r[2].element as HTMLElement).style.color).toBe('blue');
+  });
+
+  it('never marks rows with id 0 or the empty text', () => {
+    const w = makeTable({ rows: [{ id: 0 }, { id: '' }], selectid: 0 });
+    expect(bodyRows(w).map((x) => x.classes('highlight'))).toEqual([false, false]);
+  });
+
+  it('uses the highlight class given', () => {
+    const w = makeTable({ rows: [{ id: 1 }], selectid: 1, highlightClass: 'picked' });
+    expect(bodyRows(w)[0].classes()).toContain('picked');
+  });
+});
+
+describe('cells', () => {
+  const rows = [
+    {
+      n: 1234.5,
+      r: 7,
+      c: 'red',
+      h: '<em>x</em><img src=x onerror="alert(1)"><script>bad()</script>',
+      b64: 'data:image/png;base64,AAAA',
+      img: 'p.png',
+      none: '',
+      cb: 'yes',
+      t: 'plain',
+      tip: 'the tip',
+      obj: { a: 1 },
+    },
+  ];
+  const columns = [
+    col('n', { compType: 'number' }),
+    col('r', { compType: 'range' }),
+    col('c', { compType: 'color' }),
+    col('h', { compType: 'html' }),
+    col('b64', { compType: 'imagebase64' }),
+    col('img', { compType: 'image' }),
+    col('none', { compType: 'image' }),
+    col('cb', { compType: 'checkbox' }),
+    col('t', { showDataTips: true, dataTipField: 'tip' }),
+    col('obj', { showDataTips: true }),
+  ];
+
+  it('show each column type as it should', () => {
+    const w = makeTable({ rows, columns, resolveAsset: (p: string) => `https://srv/${p}` });
+    const cells = bodyRows(w)[0].findAll('[role="cell"]');
+    expect(cells[0].text()).toBe('1 234.50');
+    expect(cells[0].classes()).toContain('f2-right');
+    expect(cells[1].text()).toBe('7');
+    expect(cells[1].classes()).toContain('f2-right');
+    expect(cells[2].find('.f2-color').element.textContent).toBe('red\u00a0');
+    expect((cells[2].find('.f2-color').element as HTMLElement).style.backgroundColor).toBe('red');
+    expect(cells[3].find('em').text()).toBe('x');
+    expect(cells[3].html()).not.toContain('script');
+    expect(cells[3].html()).not.toContain('onerror');
+    expect(cells[4].find('img').attributes('src')).toBe('data:image/png;base64,AAAA');
+    expect(cells[5].find('img').attributes('src')).toBe('https://srv/plenvo/images/p.png');
+    expect(cells[6].find('img').attributes('src')).toBe('https://srv/plenvo/images/noimage.svg');
+    expect(cells[7].text()).toBe('');
+    expect(cells[8].attributes('title')).toBe('the tip');
+    expect(cells[8].text()).toBe('plain');
+    expect(cells[9].text()).toBe('');
+  });
+
+  it('render column templates with the column, the row and the table data', () => {
+    const template = `{{.label}}|{{viewport[i][.compId]}}|{{name}}|{{ipp}}|{{formatNumber(q, 1)}}`;
+    const columns2 = [col('q', { label: 'Q', template }), col('q', { label: 'Plain' })];
+    const w = makeTable({ rows: [{ q: 3, name: 'n1' }], columns: columns2, ipp: 20 });
+    const cells = bodyRows(w)[0].findAll('[role="cell"]');
+    // Both columns share one compId, so the one registered template serves both.
+    expect(cells[0].text()).toBe('Q|3|n1|20|3.0');
+    expect(cells[1].text()).toBe('Plain|3|n1|20|3.0');
+  });
+});
+
+describe('bad input and default columns', () => {
+  it('shows nothing and keeps the stored rows when there are no columns', async () => {
+    const w = makeTable({
+      rows: [{ a: 1 }],
+      columns: [{ compId: 'a', filter: true, visible: true }],
+    });
+    const stored = lastEmitted(w, 'update:fr');
+    await w.setProps({ columns: [] });
+    expect(bodyRows(w)).toHaveLength(0);
+    expect(count(w)).toBe('0 item');
+    expect(lastEmitted(w, 'update:fr')).toBe(stored);
+  });
+
+  it('treats a text in place of the rows as no rows', () => {
+    const w = makeTable({ rows: 'server error' });
+    expect(count(w)).toBe('0 item');
+    expect(w.find('.f2-pager').exists()).toBe(false);
+    expect(lastEmitted(w, 'update:fr')).toEqual([]);
+  });
+
+  it('survives columns without compId, duplicates, odd widths and rows that are not records', async () => {
+    const columns = [
+      { label: 'x', visible: true },
+      col('a', { w: 30 }),
+      col('a'),
+      'junk',
+    ] as unknown[];
+    const w = makeTable({ rows: [null, 'text', { a: 'ok' }, 4], columns });
+    expect(bodyRows(w)).toHaveLength(4);
+    expect(cellTexts(w, 1)).toEqual(['', '', 'ok', '']);
+    await w.find('input').setValue('o');
+    expect(cellTexts(w, 1)).toEqual(['ok']);
+  });
+
+  it('makes default columns when rows arrive later, not from the rows it starts with', async () => {
+    const w = makeTable({ rows: [{ x: 1 }], columns: [] });
+    expect(w.emitted('update:columns')).toBeUndefined();
+    await w.setProps({ rows: [{ id: 1, wh: 'a', kol: 2 }] });
+    const made = lastEmitted(w, 'update:columns') as ColumnDefinition[];
+    expect(made.map((c) => c.compId)).toEqual(['id', 'wh', 'kol']);
+    await w.setProps({ columns: made });
+    expect(w.findAll('[role="columnheader"]').map((h) => h.text())).toEqual(['id', 'wh', 'kol']);
+    expect(
+      w.findAll('[role="columnheader"]').map((h) => (h.element as HTMLElement).style.width),
+    ).toEqual(['33.333333333333336%', '33.333333333333336%', '33.333333333333336%']);
+    await w.setProps({ rows: [{ other: 1 }] });
+    expect(w.emitted('update:columns')).toHaveLength(1);
+  });
+
+  it('checks for default columns when refresh changes', async () => {
+    const w = makeTable({ rows: [{ k: 1 }], columns: [] });
+    await w.setProps({ refresh: 1 });
+    expect((lastEmitted(w, 'update:columns') as ColumnDefinition[]).map((c) => c.compId)).toEqual([
+      'k',
+    ]);
+  });
+
+  it('shows the spinner and "No data" when asked', () => {
+    const w = makeTable({ rows: [], loading: true, nodata: true });
+    expect(w.find('[role="status"][aria-label="Loading"]').exists()).toBe(true);
+    expect(w.find('.f2-nodata').text()).toBe('No data');
+  });
+
+  it('stops listening for window resizes when it goes away', () => {
+    const remove = vi.spyOn(window, 'removeEventListener');
+    const w = makeTable({ rows: [] });
+    const added = vi.spyOn(window, 'addEventListener');
+    w.unmount();
+    mounted = mounted.filter((m) => m !== w);
+    expect(remove.mock.calls.some(([name]) => name === 'resize')).toBe(true);
+    expect(added).not.toHaveBeenCalled();
+    remove.mockRestore();
+  });
+});

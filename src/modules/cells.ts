@@ -1,0 +1,81 @@
+/** What one built-in table cell shows, decided from its column and row, without Vue. */
+import type { ColumnDefinition } from '../core/wire';
+import { formatNumber } from '../core/helpers';
+import { isRecord, isSet } from './definitions';
+
+export type CellView =
+  | { kind: 'empty' }
+  | { kind: 'text'; text: string }
+  | { kind: 'color'; color: string; text: string }
+  | { kind: 'html'; markup: string }
+  | { kind: 'picture'; src: string; centred: boolean };
+
+export const IMAGE_FOLDER = 'plenvo/images/';
+export const NO_IMAGE = 'noimage.svg';
+
+const EMPTY: CellView = { kind: 'empty' };
+
+/** The text form of a value as a cell shows it: texts unchanged, numbers shortest, else nothing. */
+export function cellText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The value of a field of a row; rows that are not records have no fields. */
+export function fieldValue(row: unknown, field: unknown): unknown {
+  return isRecord(row) && typeof field === 'string' ? row[field] : undefined;
+}
+
+/** Whether a column's head and cells are aligned to the right. */
+export function alignsRight(column: ColumnDefinition): boolean {
+  return column.compType === 'number' || column.compType === 'range';
+}
+
+export interface CellEnvironment {
+  /** Turns a picture's relative server path into an address. */
+  resolveAsset: (path: string) => string;
+  /** The one sanitiser for markup shown from the server or the rows. */
+  sanitize: (markup: string) => string;
+}
+
+/** The built-in content of a cell by the column's `compType`. */
+export function cellView(column: ColumnDefinition, row: unknown, env: CellEnvironment): CellView {
+  const value = fieldValue(row, column.compId);
+  switch (column.compType) {
+    case 'checkbox':
+      return EMPTY;
+    case 'number': {
+      const text = formatNumber(value);
+      return text === '' ? EMPTY : { kind: 'text', text };
+    }
+    case 'color': {
+      const text = cellText(value);
+      return text === '' ? EMPTY : { kind: 'color', color: text, text: `${text}\u00a0` };
+    }
+    case 'html': {
+      const text = cellText(value);
+      return text === '' ? EMPTY : { kind: 'html', markup: env.sanitize(text) };
+    }
+    case 'imagebase64':
+      return typeof value === 'string' && value !== ''
+        ? { kind: 'picture', src: value, centred: false }
+        : EMPTY;
+    case 'image': {
+      const name = isSet(value) ? cellText(value) : NO_IMAGE;
+      const src = env.resolveAsset(IMAGE_FOLDER + (name === '' ? NO_IMAGE : name));
+      return src === '' ? EMPTY : { kind: 'picture', src, centred: true };
+    }
+    default: {
+      const text = cellText(value);
+      return text === '' ? EMPTY : { kind: 'text', text };
+    }
+  }
+}
+
+/** The tooltip of a cell: the row's `dataTipField` value when set, else the cell's own value. */
+export function tooltipOf(column: ColumnDefinition, row: unknown): string | undefined {
+  if (!isSet(column.showDataTips)) return undefined;
+  const field = isSet(column.dataTipField) ? column.dataTipField : column.compId;
+  return cellText(fieldValue(row, field));
+}
