@@ -1,11 +1,13 @@
 import { registerView } from './core/views';
 import Root from './screens/Root.vue';
 import Login from './screens/Login.vue';
+import F2Table from './modules/F2Table.vue';
 
 /** Registers the views by name, so templates can place them by tag. */
 export function registerViews(): void {
   registerView('Root', Root);
   registerView('Login', Login);
+  registerView('f2table', F2Table);
   // The older sign-in view is never shown; its name stays taken by the sign-in screen.
   registerView('settings', Login);
 }
