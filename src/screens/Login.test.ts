@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import Login from './Login.vue';
+import { screenFixture, type ScreenFixture } from './testing';
+import { readStoredCredentials } from '../core/session';
+
+const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
+
+async function mountLogin(f: ScreenFixture) {
+  const wrapper = mount(Login, { props: { G: f.G }, global: { provide: f.provide } });
+  for (let i = 0; i < 10; i++) await flushPromises();
+  return wrapper;
+}
+
+const field = (wrapper: Awaited<ReturnType<typeof mountLogin>>, placeholder: string) =>
+  wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+
+describe('Login', () => {
+  it('shows the three labelled fields filled from the stores, the password masked', async () => {
+    const f = await screenFixture({ stored });
+    const wrapper = await mountLogin(f);
+    expect(wrapper.findAll('label').map((l) => l.text())).toEqual([
+      'Username',
+      'Password',
+      'Company id',
+    ]);
+    expect(field(wrapper, 'username').element.value).toBe('ana');
+    expect(field(wrapper, 'password').element.value).toBe('pw');
+    expect(field(wrapper, 'password').attributes('type')).toBe('password');
+    expect(field(wrapper, 'Company id').element.value).toBe('ACME');
+    expect(wrapper.find('button[type="submit"]').text()).toBe('Sign in');
+  });
+
+  it('has no QR button without a device', async () => {
+    const f = await screenFixture();
+    const wrapper = await mountLogin(f);
+    expect(wrapper.find('.login-qr').exists()).toBe(false);
+    expect(field(wrapper, 'username').element.value).toBe('');
+  });
+
+  it('"Sign in" stores the typed values, sends them and shows the home menu', async () => {
+    const f = await screenFixture({ stored });
+    f.G.selectedModule = 'settings';
+    const wrapper = await mountLogin(f);
+    await field(wrapper, 'username').setValue('bob');
+    await field(wrapper, 'password').setValue('new-pw');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() => expect(f.G.selectedModule).toBe(''));
+    const entered = { company_id: 'ACME', username: 'bob', userpass: 'new-pw' };
+    expect(f.login.mock.calls).toEqual([[entered]]);
+    expect(await readStoredCredentials(f.services.cache, f.services.credentials)).toEqual(entered);
+  });
+
+  it('a scanned code fills the company id and is shown literally, without signing in', async () => {
+    let finish: (text: string) => void = () => {};
+    const stopQrScan = vi.fn(async () => {});
+    const f = await screenFixture({
+      device: {
+        isPresent: () => true,
+        scanQr: () => new Promise<string>((resolve) => (finish = resolve)),
+        stopQrScan,
+      },
+    });
+    const wrapper = await mountLogin(f);
+    await wrapper.find('.login-qr').trigger('click');
+    expect(f.G.QRScannerActive).toBe(true);
+    finish('<b>ACME</b>');
+    await flushPromises();
+    expect(f.G.QRScannerActive).toBe(false);
+    expect(f.notices).toEqual([['success', '<b>ACME</b>']]);
+    expect(stopQrScan).toHaveBeenCalled();
+    expect(field(wrapper, 'Company id').element.value).toBe('<b>ACME</b>');
+    expect(f.login).not.toHaveBeenCalled();
+  });
+
+  it('a scanner failure shows "No camera, error!" and leaves the form as it was', async () => {
+    const f = await screenFixture({
+      stored,
+      device: { isPresent: () => true, scanQr: () => Promise.reject(new Error('no camera')) },
+    });
+    const wrapper = await mountLogin(f);
+    await wrapper.find('.login-qr').trigger('click');
+    await flushPromises();
+    expect(f.G.QRScannerActive).toBe(false);
+    expect(f.notices).toEqual([['error', 'No camera, error!']]);
+    expect(field(wrapper, 'Company id').element.value).toBe('ACME');
+  });
+});

@@ -1,0 +1,218 @@
+/* eslint-disable vue/prop-name-casing, vue/require-default-prop, vue/one-component-per-file -- stand-ins for views that take the shared state as G */
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import { useViewEvents } from '../core/events';
+import { registerView } from '../core/views';
+import Root from './Root.vue';
+import { screenFixture, type ScreenFixture } from './testing';
+
+const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
+
+type RootWrapper = ReturnType<typeof mount<typeof Root>>;
+
+/** Mounts Root and waits until its start-up check has installed the handlers. */
+async function mountRoot(f: ScreenFixture): Promise<RootWrapper> {
+  const wrapper = mount(Root, { props: { G: f.G }, global: { provide: f.provide } });
+  for (let i = 0; i < 20; i++) await flushPromises();
+  return wrapper;
+}
+
+const menuTexts = (wrapper: RootWrapper) =>
+  wrapper.findAll('.home-menu-button').map((b) => b.text());
+const titleText = (wrapper: RootWrapper) => wrapper.find('.nav-title-text').text();
+
+afterEach(() => document.documentElement.classList.remove('qr-scanning'));
+
+describe('Root', () => {
+  it('on a first start shows the sign-in screen under the title "Quillo"', async () => {
+    const f = await screenFixture();
+    const wrapper = await mountRoot(f);
+    expect(f.G.selectedModule).toBe('settings');
+    expect(titleText(wrapper)).toBe('Quillo');
+    expect(wrapper.find('input[placeholder="username"]').exists()).toBe(true);
+  });
+
+  it('with stored credentials stays at the (empty) home menu', async () => {
+    const f = await screenFixture({ stored });
+    const wrapper = await mountRoot(f);
+    expect(f.G.selectedModule).toBe('');
+    expect(menuTexts(wrapper)).toEqual([]);
+  });
+
+  it('lists flagged modules, whole-number keys first, labels or keys', async () => {
+    const f = await screenFixture({ stored });
+    f.G.setings = {
+      b: { show_in_menu: 1, label: 'Bee' },
+      '2': { show_in_menu: 'false' },
+      a: { show_in_menu: true },
+      '1': { show_in_menu: true, label: '' },
+      off: { show_in_menu: false, label: 'Off' },
+      zero: { show_in_menu: 0 },
+      none: { label: 'None' },
+    };
+    const wrapper = await mountRoot(f);
+    expect(menuTexts(wrapper)).toEqual(['1', '2', 'Bee', 'a']);
+  });
+
+  it.each([
+    ['no module and no map', '', undefined, 'Quillo'],
+    ['a module but no map', 'stock', undefined, 'Quillo'],
+    ['the sign-in screen with a map', 'settings', {}, ''],
+    ['a module with a label', 'stock', { stock: { label: 'Stock' } }, 'Stock'],
+    ['a module without a label', 'stock', { stock: {} }, ''],
+  ])('title with %s', async (_what, selected, setings, title) => {
+    const f = await screenFixture({ stored });
+    f.G.setings = setings;
+    const wrapper = await mountRoot(f);
+    f.G.selectedModule = selected;
+    await nextTick();
+    expect(titleText(wrapper)).toBe(title);
+  });
+
+  it('a home-menu button selects its module and asks for its rows by name only', async () => {
+    const f = await screenFixture({ stored });
+    f.G.setings = { stock: { show_in_menu: 1, label: 'Stock' } };
+    f.G.nextSelectedModuleParams = { id: 9 };
+    const wrapper = await mountRoot(f);
+    await wrapper.find('.home-menu-button').trigger('click');
+    expect(f.G.selectedModule).toBe('stock');
+    expect(f.getRows.mock.calls).toEqual([['stock']]);
+    expect(f.G.nextSelectedModuleParams).toEqual({ id: 9 });
+  });
+
+  it('onModuleSelect from a view below: with parameters keeps them, with no name goes home', async () => {
+    let fire: ((...args: unknown[]) => void) | undefined;
+    const Child = defineComponent({
+      setup() {
+        const events = useViewEvents();
+        fire = (...args) => events.fire('onModuleSelect', ...args);
+        return () => h('div');
+      },
+    });
+    registerView('NarucivanjeSAVE', Child);
+    const f = await screenFixture({ stored });
+    await mountRoot(f);
+    f.G.selectedModule = 'NarucivanjeSAVE';
+    await nextTick();
+    fire?.(undefined, 'PregledPorudzbiDetails', { KLJUC: 5 });
+    expect(f.G.selectedModule).toBe('PregledPorudzbiDetails');
+    expect(f.G.nextSelectedModuleParams).toEqual({ KLJUC: 5 });
+    expect(f.getRows.mock.calls).toEqual([['PregledPorudzbiDetails', { KLJUC: 5 }]]);
+  });
+
+  it('Home and User switch screens without asking the server', async () => {
+    const f = await screenFixture({ stored });
+    const wrapper = await mountRoot(f);
+    f.G.selectedModule = 'stock';
+    const entry = (word: string) => wrapper.findAll('.nav-entry').find((b) => b.text() === word)!;
+    await entry('User').trigger('click');
+    expect(f.G.selectedModule).toBe('settings');
+    await entry('Home').trigger('click');
+    expect(f.G.selectedModule).toBe('');
+    expect(f.getRows).not.toHaveBeenCalled();
+    expect(entry('CSV').attributes('title')).toBe('Export to CSV');
+    expect(entry('PDF').attributes('title')).toBe('Export to PDF');
+  });
+
+  it('an emptied company id opens the sign-in screen', async () => {
+    const f = await screenFixture({ stored });
+    f.G.company_id = 'ACME';
+    await mountRoot(f);
+    f.G.company_id = '';
+    await nextTick();
+    expect(f.G.selectedModule).toBe('settings');
+  });
+
+  it('a running QR scan makes the window transparent', async () => {
+    const f = await screenFixture({ stored });
+    await mountRoot(f);
+    f.G.QRScannerActive = true;
+    await nextTick();
+    expect(document.documentElement.classList.contains('qr-scanning')).toBe(true);
+    f.G.QRScannerActive = false;
+    await nextTick();
+    expect(document.documentElement.classList.contains('qr-scanning')).toBe(false);
+  });
+
+  it('a module without a registered grid shows the table with its rows and last sync', async () => {
+    const Table = defineComponent({
+      props: {
+        G: { type: Object },
+        rows: { type: null },
+        columns: { type: Array },
+        ipp: { type: Number },
+        loading: { type: Boolean },
+      },
+      emits: ['update:columns'],
+      setup(props, { emit }) {
+        return () =>
+          h(
+            'button',
+            { class: 'fake-table', onClick: () => emit('update:columns', [{ compId: 'id' }]) },
+            [`${props.loading ? 'loading' : JSON.stringify(props.rows)} ipp=${props.ipp}`],
+          );
+      },
+    });
+    registerView('f2table', Table);
+    const f = await screenFixture({ stored });
+    f.G.rows = {};
+    const wrapper = await mountRoot(f);
+    f.G.selectedModule = 'stock';
+    await nextTick();
+    expect(wrapper.find('.fake-table').text()).toBe('loading ipp=50');
+    expect(wrapper.text()).toContain('Last sync: Never');
+    f.G.rows!.stock = [{ id: 1 }];
+    f.G.ts = { stock: new Date(Date.now() - 3 * 60_000) };
+    await nextTick();
+    expect(wrapper.find('.fake-table').text()).toBe('[{"id":1}] ipp=50');
+    expect(wrapper.text()).toContain('Last sync: 3 minutes ago');
+    await wrapper.find('.fake-table').trigger('click');
+    expect(f.G.setings?.stock.columns).toEqual([{ compId: 'id' }]);
+  });
+
+  // Last: once a grid is registered every module routes to it.
+  it('routes a module to the registered grid and keeps it when another module is chosen', async () => {
+    let created = 0;
+    const Grid = defineComponent({
+      props: {
+        G: { type: Object },
+        selectedModule: { type: String },
+        rows: { type: null },
+        ts: { type: null },
+        columns: { type: Array },
+        params: { type: Object },
+      },
+      setup(props) {
+        created++;
+        return () =>
+          h(
+            'div',
+            { class: 'fake-grid' },
+            JSON.stringify([props.selectedModule, props.rows, props.columns, props.params]),
+          );
+      },
+    });
+    registerView('Grid', Grid);
+    const f = await screenFixture({ stored });
+    f.G.setings = { a: { columns: [{ compId: 'x' }] }, b: {} };
+    f.G.rows = { a: [{ x: 1 }] };
+    f.G.nextSelectedModuleParams = { id: 4 };
+    const wrapper = await mountRoot(f);
+    f.G.selectedModule = 'a';
+    await nextTick();
+    expect(JSON.parse(wrapper.find('.fake-grid').text())).toEqual([
+      'a',
+      [{ x: 1 }],
+      [{ compId: 'x' }],
+      { id: 4 },
+    ]);
+    f.G.selectedModule = 'b';
+    await nextTick();
+    expect(JSON.parse(wrapper.find('.fake-grid').text())).toEqual(['b', null, [], { id: 4 }]);
+    expect(created).toBe(1);
+    f.G.selectedModule = '';
+    await nextTick();
+    expect(wrapper.find('.fake-grid').exists()).toBe(false);
+  });
+});

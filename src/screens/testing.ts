@@ -1,0 +1,67 @@
+/** Shared fixtures for the screen tests: services with in-memory stand-ins. */
+import { vi } from 'vitest';
+import { createCache } from '../core/cache';
+import type { CredentialStore } from '../core/credentials';
+import { createBrowserDevice, type DeviceBridge } from '../core/device';
+import { SERVICES, type Services } from '../core/injections';
+import { createKeyHandlerList } from '../core/keys';
+import { APP_STATE, createAppState, type AppState } from '../core/state';
+
+let counter = 0;
+
+export function memoryCredentials(initial: string | null = null): CredentialStore {
+  let value = initial;
+  return {
+    get: async () => value,
+    set: async (next) => void (value = next),
+    clear: async () => void (value = null),
+  };
+}
+
+export interface ScreenFixture {
+  G: AppState;
+  services: Services;
+  getRows: ReturnType<typeof vi.fn>;
+  login: ReturnType<typeof vi.fn>;
+  notices: Array<[string, string]>;
+  provide: Record<symbol, unknown>;
+}
+
+/** Services over a fresh cache; `stored` credentials are written first. */
+export async function screenFixture(
+  options: {
+    stored?: { company_id: string; username: string; userpass: string };
+    device?: Partial<DeviceBridge>;
+  } = {},
+): Promise<ScreenFixture> {
+  const credentials = memoryCredentials(options.stored?.userpass ?? null);
+  const cache = createCache({ name: `screen-test-${++counter}`, credentials });
+  await cache.ready();
+  if (options.stored) {
+    await cache.set('company_id', options.stored.company_id);
+    await cache.set('username', options.stored.username);
+  }
+  const getRows = vi.fn();
+  const login = vi.fn();
+  const notices: Array<[string, string]> = [];
+  const services: Services = {
+    cache,
+    credentials,
+    device: { ...createBrowserDevice(), ...options.device },
+    notices: {
+      show: (type, text) => notices.push([type, text]),
+      showMarkup: (type, html) => notices.push([type, html]),
+    },
+    keys: createKeyHandlerList(),
+    link: { getRows, login, restoreDone: () => {}, dispose: () => {} },
+  };
+  const G = createAppState();
+  return {
+    G,
+    services,
+    getRows,
+    login,
+    notices,
+    provide: { [SERVICES]: services, [APP_STATE]: G },
+  };
+}
