@@ -1,7 +1,8 @@
 // @vitest-environment node
 import JSON5 from 'json5';
 import { describe, expect, it } from 'vitest';
-import { renderToText } from '../src/templates/index';
+import type { VNode } from 'vue';
+import { renderToText, renderToVNodes } from '../src/templates/index';
 import { parse } from '../src/templates/parse';
 import { definitionsFor, extraServicesFor } from './definitions';
 import { SERVICES } from './services';
@@ -107,6 +108,51 @@ describe('PDF headers rendered by the client engine', () => {
     expect(render('promet', { G: { company_id: 'demo' } })).toEqual([
       expect.objectContaining({ text: 'Turnover by month' }),
       expect.objectContaining({ text: 'Company demo' }),
+    ]);
+  });
+});
+
+describe('action buttons rendered by the client engine', () => {
+  const defs = definitionsFor('Orbenik');
+  const findButton = (nodes: unknown[]): VNode | undefined => {
+    for (const node of nodes) {
+      const vnode = node as VNode;
+      if (vnode && typeof vnode === 'object' && vnode.type === 'button') return vnode;
+      if (vnode && Array.isArray(vnode.children)) {
+        const found = findButton(vnode.children as unknown[]);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  const click = (source: string, env: Parameters<typeof renderToVNodes>[1]) => {
+    const fired: unknown[][] = [];
+    const button = findButton(
+      renderToVNodes(source, { ...env, view: { fire: (...args: unknown[]) => fired.push(args) } }),
+    );
+    expect(button, 'a button').toBeDefined();
+    const event = { stopPropagation() {}, preventDefault() {} } as unknown as Event;
+    (button!.props!.onClick as (e: Event) => void)(event);
+    return fired;
+  };
+
+  it('the customer row button fires the ToggleBlocked command for that row, then a refresh', () => {
+    const column = defs.kupci.columns!.find((c) => c.compId === 'blokiran')!;
+    const fired = click(String(column.template), {
+      context: column,
+      scopes: [column, { viewport: [{ id: 7, blokiran: 0 }], i: 0 }],
+    });
+    expect(fired).toEqual([
+      ['action', { service: 'ToggleBlocked', data: { id: 7 }, refresh: true }],
+    ]);
+  });
+
+  it('the invoices header button fires ToggleBlocked for the tapped customer and refreshes the list behind', () => {
+    const fired = click(defs.kupciDetails.headerHtml!, {
+      scopes: [{ params: { id: 9, NAZIV: 'X' } }],
+    });
+    expect(fired).toEqual([
+      ['action', { service: 'ToggleBlocked', data: { id: 9 }, refreshParent: true }],
     ]);
   });
 });
