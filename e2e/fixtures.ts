@@ -89,7 +89,7 @@ export function isLogin(value: unknown, login: LoginRecord): boolean {
   }
 }
 
-/** Texts of the visible buttons below the navigation bar, top to bottom: the home menu. */
+/** Texts of the visible full-width buttons below the navigation bar, top to bottom: the home menu. */
 export async function menuButtons(page: Page): Promise<string[]> {
   const view = page.viewportSize() ?? { width: 0, height: 0 };
   // Read in one go: single-button locators would wait for buttons that a redraw removed.
@@ -101,15 +101,19 @@ export async function menuButtons(page: Page): Promise<string[]> {
         top: r.top,
         left: r.left,
         right: r.right,
-        bottom: r.bottom,
+        width: r.width,
         shown: r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true }),
       };
     }),
   );
-  return buttons
-    .filter((b) => b.shown && b.top >= BAR_HEIGHT && b.left < view.width && b.right > 0)
-    .sort((a, b) => a.top - b.top)
-    .map((b) => b.text);
+  return (
+    buttons
+      // Home-menu buttons span the width; a notice's close button does not.
+      .filter((b) => b.shown && b.top >= BAR_HEIGHT && b.width >= view.width / 2)
+      .filter((b) => b.left < view.width && b.right > 0)
+      .sort((a, b) => a.top - b.top)
+      .map((b) => b.text)
+  );
 }
 
 /** Waits until the home menu shows exactly these buttons, in this order. */

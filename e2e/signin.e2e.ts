@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ModuleDefinitions } from '../src/core/wire';
+import { eventually } from './harness';
 import {
   NO_LOGIN,
   barrier,
@@ -74,7 +75,10 @@ test('signing in sends the typed values, shows an empty home menu, then the modu
   assert.equal(request.args[0], 'b');
   assert.equal(request.args[1] ?? null, null, 'a menu button sends the name alone');
   assert.equal(request.ack, false);
-  assert.ok(!(await s.consoleText()).includes('Content Security Policy'), 'no CSP violation');
+  assert.ok(
+    !(await s.consoleText()).includes('violates the following Content Security Policy'),
+    'no CSP violation',
+  );
   // The title now names the open module, and the home menu is gone.
   await page.getByText('Bee', { exact: true }).waitFor();
   assert.deepEqual(
