@@ -48,22 +48,20 @@ export function getOwn(obj: unknown, key: unknown): unknown {
   }
   if (typeof obj !== 'object') return undefined;
   const name = String(key);
-  if (BLOCKED.has(name)) return undefined;
-  // `in` first so that a reactive record tracks the key even while it is missing.
-  if (!(name in obj) || !Object.hasOwn(obj, name)) return undefined;
+  if (BLOCKED.has(name) || !Object.hasOwn(obj, name)) return undefined;
   return (obj as Record<string, unknown>)[name];
 }
 
-/** Whether a record owns `name` (for name lookup; arrays and texts own no names). */
+/** `getOwn` for a fixed name that is neither blocked, an index nor `length`. */
+function getOwnName(obj: unknown, name: string): unknown {
+  return typeof obj === 'object' && obj !== null && Object.hasOwn(obj, name)
+    ? (obj as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** Whether a record owns `name` (never a blocked name: those compile to nothing). */
 function owns(obj: unknown, name: string): boolean {
-  return (
-    typeof obj === 'object' &&
-    obj !== null &&
-    !Array.isArray(obj) &&
-    !BLOCKED.has(name) &&
-    name in obj &&
-    Object.hasOwn(obj, name)
-  );
+  return typeof obj === 'object' && obj !== null && !Array.isArray(obj) && Object.hasOwn(obj, name);
 }
 
 /** Truth for sections and conditions: an empty list counts as false. */
@@ -275,7 +273,7 @@ export function compile(e: Expr): Evaluator {
     }
     case 'name': {
       const name = e.name;
-      return (f) => lookup(f, name);
+      return BLOCKED.has(name) ? returnUndefined : (f) => lookup(f, name);
     }
     case 'ctx': {
       const up = e.up;
@@ -289,6 +287,9 @@ export function compile(e: Expr): Evaluator {
       const obj = compile(e.obj);
       if (e.prop.t === 'lit') {
         const key = e.prop.v;
+        if (typeof key === 'string' && BLOCKED.has(key)) return returnUndefined;
+        if (typeof key === 'string' && key !== 'length' && !INDEX.test(key))
+          return (f) => getOwnName(obj(f), key);
         return (f) => getOwn(obj(f), key);
       }
       const prop = compile(e.prop);

@@ -8,7 +8,7 @@ import { getView } from '../core/views';
 import { reportTemplateProblem } from './diagnostics';
 import type { Frame, Run } from './evaluate';
 import { parse, type ParsedTemplate } from './parse';
-import { renderTextNodes } from './text';
+import { textOf } from './text';
 import { renderNodes } from './vnodes';
 
 export { sanitizeHtml } from './sanitize';
@@ -83,11 +83,19 @@ function rootFrame(env: TemplateEnv): Frame {
   return { run, parent: undefined, hasCtx: env.context !== undefined, ctx: env.context };
 }
 
-function partialLookup(env: TemplateEnv, parser: (source: string) => ParsedTemplate) {
-  return (name: string): ParsedTemplate | undefined => {
-    const source = env.partials?.(name);
-    return typeof source === 'string' ? parser(source) : undefined;
-  };
+class Context {
+  depth = 0;
+  out: VNodeArrayChildren = [];
+  constructor(
+    private readonly env: TemplateEnv,
+    private readonly parser: (source: string) => ParsedTemplate,
+    readonly components: (tag: string) => Component | undefined = getView,
+  ) {}
+
+  partial(name: string): ParsedTemplate | undefined {
+    const source = this.env.partials?.(name);
+    return typeof source === 'string' ? this.parser(source) : undefined;
+  }
 }
 
 /** The vnodes of a template against `env`; a template that does not parse gives none. */
@@ -95,15 +103,12 @@ export function renderToVNodes(source: string, env: TemplateEnv): VNodeArrayChil
   try {
     const parsed = parseTemplate(source);
     if (parsed.error || parsed.nodes.length === 0) return [];
+    const e = env ?? {};
     const out: VNodeArrayChildren = [];
     renderNodes(
       parsed.nodes,
-      rootFrame(env ?? {}),
-      {
-        partial: partialLookup(env ?? {}, parseTemplate),
-        components: env?.components ?? getView,
-        depth: 0,
-      },
+      rootFrame(e),
+      new Context(e, parseTemplate, e.components ?? getView),
       out,
     );
     return out;
@@ -120,14 +125,8 @@ export function renderToText(source: string, env: TemplateEnv): string {
   try {
     const parsed = parseTextTemplate(source);
     if (parsed.error) return '';
-    const out: string[] = [];
-    renderTextNodes(
-      parsed.nodes,
-      rootFrame(env ?? {}),
-      { partial: partialLookup(env ?? {}, parseTextTemplate), depth: 0 },
-      out,
-    );
-    return out.join('');
+    const e = env ?? {};
+    return textOf(parsed.nodes, rootFrame(e), new Context(e, parseTextTemplate));
   } catch {
     return '';
   }

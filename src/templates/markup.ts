@@ -73,6 +73,11 @@ const IGNORED_IN_SCHEME =
 const IMAGE_DATA = /^data:image\/(?:png|gif|jpe?g|webp|bmp|avif|x-icon);/;
 const SCRIPTABLE_SCHEME = /^(?:javascript|vbscript|data|file|blob|livescript|mocha):/;
 
+/** Whether an attribute holds a URL. */
+export function isUrlAttribute(name: string): boolean {
+  return URL_ATTRIBUTES.has(name.toLowerCase());
+}
+
 /**
  * The value to set for an attribute, or undefined to leave it out: no script URLs, data URLs only
  * for pictures. Control characters and spaces are ignored when reading the scheme, as browsers do.

@@ -5,7 +5,14 @@
  */
 import { parseExpression, TemplateSyntaxError, type Expr } from './expression';
 import { compile, truthy, type Evaluator } from './evaluate';
-import { decodeEntities, isDroppedTag, isKnownHtmlTag, isSafeAttributeName } from './markup';
+import {
+  decodeEntities,
+  isDroppedTag,
+  isKnownHtmlTag,
+  isSafeAttributeName,
+  isUrlAttribute,
+  safeAttributeValue,
+} from './markup';
 
 export type TemplateNode =
   | { k: 'text'; text: string }
@@ -41,6 +48,8 @@ export interface AttributeNode {
   parts?: TemplateNode[];
   /** A value that is exactly one `{{expr}}`: passed to components as the value itself. */
   single?: Evaluator;
+  /** Holds a URL, checked for script schemes when it is rendered. */
+  url: boolean;
 }
 
 export interface EventDirective {
@@ -61,6 +70,8 @@ export interface ElementNode {
   attrs: AttributeNode[];
   events: EventDirective[];
   children: TemplateNode[];
+  /** Children are only texts and values, so they render to one text. */
+  textOnly: boolean;
 }
 
 export interface TemplateError {
@@ -501,7 +512,17 @@ class Parser {
         this.fail(`directive ${name} needs a value`, namePos);
       }
       if (!isSafeAttributeName(name)) continue;
-      attrs.push(attribute(name, parts));
+      const attr = attribute(name, parts);
+      // A fixed unsafe URL on a plain element can be dropped now.
+      if (
+        attr.url &&
+        attr.text !== undefined &&
+        !(this.mode === 'markup' && !isKnownHtmlTag(lower))
+      ) {
+        if (safeAttributeValue(lower, name, attr.text) === undefined) continue;
+        attr.url = false;
+      }
+      attrs.push(attr);
     }
     const children: TemplateNode[] = [];
     if (!selfClosing && !VOID_TAGS.has(lower)) {
@@ -527,7 +548,8 @@ class Parser {
     this.depth--;
     if (isDroppedTag(lower)) return undefined;
     const maybeView = this.mode === 'markup' && !isKnownHtmlTag(lower);
-    return { k: 'element', tag, lower, maybeView, attrs, events, children };
+    const textOnly = children.every((c) => c.k === 'text' || c.k === 'value');
+    return { k: 'element', tag, lower, maybeView, attrs, events, children, textOnly };
   }
 
   private findQuote(from: number, quote: string): number {
@@ -572,11 +594,12 @@ function parseDirective(text: string, pos: number): { expr: Expr } {
 }
 
 function attribute(name: string, parts: TemplateNode[] | undefined): AttributeNode {
-  if (!parts || parts.length === 0) return { name, text: '' };
+  const url = isUrlAttribute(name);
+  if (!parts || parts.length === 0) return { name, text: '', url };
   if (parts.every((p) => p.k === 'text'))
-    return { name, text: parts.map((p) => (p as { text: string }).text).join('') };
+    return { name, text: parts.map((p) => (p as { text: string }).text).join(''), url };
   const single = parts.length === 1 && parts[0].k === 'value' ? parts[0].fn : undefined;
-  return { name, parts, single };
+  return { name, parts, single, url };
 }
 
 function position(src: string, offset: number): { line: number; column: number } {

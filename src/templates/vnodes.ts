@@ -2,24 +2,21 @@
 import { h, type Component, type VNodeArrayChildren } from 'vue';
 import { evaluate, getOwn, toText, type Frame } from './evaluate';
 import { opensNewWindow, safeAttributeValue } from './markup';
-import type { ElementNode, EventDirective, ParsedTemplate, TemplateNode } from './parse';
+import type { ElementNode, EventDirective, TemplateNode } from './parse';
 import { parseMarkup, sanitizeHtml } from './sanitize';
 import { MAX_PARTIAL_DEPTH, textOf, type TextContext } from './text';
 import { visitSection } from './walk';
 
 export interface VNodeContext extends TextContext {
   components: (tag: string) => Component | undefined;
+  /** The list that section bodies append to while a section is drawn. */
+  out: VNodeArrayChildren;
 }
 
 // Presses that start a tap elsewhere; a control that handles the click keeps them to itself.
 const PRESS_EVENTS = [
-  'onPointerdown',
-  'onPointerup',
-  'onMousedown',
-  'onMouseup',
-  'onTouchstart',
-  'onTouchend',
-];
+  'onPointerdown', 'onPointerup', 'onMousedown', 'onMouseup', 'onTouchstart', 'onTouchend',
+]; // prettier-ignore
 const stopOnly = (event: Event) => event.stopPropagation();
 
 function fire(frame: Frame, name: string, args: unknown[]): void {
@@ -84,21 +81,30 @@ function renderElement(
       continue;
     }
     const value = attr.text ?? textOf(attr.parts!, frame, vc);
-    const safe = safeAttributeValue(node.lower, attr.name, value);
-    if (safe !== undefined) props[attr.name] = safe;
+    if (!attr.url) props[attr.name] = value;
+    else {
+      const safe = safeAttributeValue(node.lower, attr.name, value);
+      if (safe !== undefined) props[attr.name] = safe;
+    }
   }
   if (!component && typeof props.target === 'string' && opensNewWindow(props.target))
     props.rel = 'noopener noreferrer';
   if (node.events.length) addEvents(node, frame, props);
+  if (node.textOnly && !component) {
+    out.push(h(node.tag, props, textOf(node.children, frame, vc)));
+    return;
+  }
   const children: VNodeArrayChildren = [];
   renderNodes(node.children, frame, vc, children);
   if (component) {
     out.push(h(component, props, children.length ? { default: () => children } : undefined));
     return;
   }
-  let allText = true;
-  for (const child of children) if (typeof child !== 'string') allText = false;
-  out.push(h(node.tag, props, allText ? children.join('') : children));
+  out.push(h(node.tag, props, children));
+}
+
+function renderBody(nodes: readonly TemplateNode[], frame: Frame, vc: VNodeContext): void {
+  renderNodes(nodes, frame, vc, vc.out);
 }
 
 /** Appends the vnodes of `nodes` to `out`. */
@@ -123,8 +129,7 @@ export function renderNodes(
         const markup = sanitizeHtml(toText(evaluate(node.fn, frame)));
         if (markup === '') break;
         const parsed = parseMarkup(markup);
-        if (parsed.error) out.push(markup);
-        else renderNodes(parsed.nodes, frame, vc, out);
+        if (!parsed.error) renderNodes(parsed.nodes, frame, vc, out);
         break;
       }
       case 'element':
@@ -132,15 +137,20 @@ export function renderNodes(
         break;
       case 'partial': {
         if (vc.depth >= MAX_PARTIAL_DEPTH) break;
-        const parsed: ParsedTemplate | undefined = vc.partial(node.name);
+        const parsed = vc.partial(node.name);
         if (!parsed || parsed.error) break;
         vc.depth++;
         renderNodes(parsed.nodes, frame, vc, out);
         vc.depth--;
         break;
       }
-      default:
-        visitSection(node, frame, (body, f) => renderNodes(body, f, vc, out));
+      default: {
+        // Bodies append to `vc.out`; nested sections put it back before they return.
+        const saved = vc.out;
+        vc.out = out;
+        visitSection(node, frame, renderBody, vc);
+        vc.out = saved;
+      }
     }
   }
 }

@@ -3,7 +3,7 @@ import { evaluate, getOwn, truthy, type Frame } from './evaluate';
 import type { TemplateNode } from './parse';
 
 type SectionNode = Extract<TemplateNode, { k: 'if' | 'each' | 'with' | 'section' }>;
-export type Visit = (nodes: readonly TemplateNode[], frame: Frame) => void;
+export type Visit<S> = (nodes: readonly TemplateNode[], frame: Frame, state: S) => void;
 
 const BLOCKED = new Set(['constructor', '__proto__', 'prototype']);
 
@@ -26,11 +26,12 @@ function entryFrame(
   return { run: frame.run, parent: frame, hasCtx: !alias, ctx, index, key, locals };
 }
 
-function eachEntry(
+function eachEntry<S>(
   value: unknown,
   frame: Frame,
   body: readonly TemplateNode[],
-  visit: Visit,
+  visit: Visit<S>,
+  state: S,
   alias?: string,
   indexName?: string,
   keyName?: string,
@@ -38,13 +39,13 @@ function eachEntry(
   if (Array.isArray(value)) {
     const n = value.length;
     for (let i = 0; i < n; i++)
-      visit(body, entryFrame(frame, value[i], i, i, alias, indexName, keyName));
+      visit(body, entryFrame(frame, value[i], i, i, alias, indexName, keyName), state);
     return n > 0;
   }
   if (typeof value === 'object' && value !== null && !(value instanceof Date)) {
     const keys = Object.keys(value).filter((k) => !BLOCKED.has(k));
     keys.forEach((k, i) =>
-      visit(body, entryFrame(frame, getOwn(value, k), i, k, alias, indexName, keyName)),
+      visit(body, entryFrame(frame, getOwn(value, k), i, k, alias, indexName, keyName), state),
     );
     return keys.length > 0;
   }
@@ -52,12 +53,12 @@ function eachEntry(
 }
 
 /** Visits the bodies a section shows, each in its frame. */
-export function visitSection(node: SectionNode, frame: Frame, visit: Visit): void {
+export function visitSection<S>(node: SectionNode, frame: Frame, visit: Visit<S>, state: S): void {
   switch (node.k) {
     case 'if':
       for (const branch of node.branches) {
         if (branch.test === undefined || truthy(evaluate(branch.test, frame))) {
-          visit(branch.body, frame);
+          visit(branch.body, frame, state);
           return;
         }
       }
@@ -69,38 +70,43 @@ export function visitSection(node: SectionNode, frame: Frame, visit: Visit): voi
           frame,
           node.body,
           visit,
+          state,
           node.alias,
           node.indexName,
           node.keyName,
         )
       )
-        visit(node.otherwise, frame);
+        visit(node.otherwise, frame, state);
       return;
     case 'with': {
       const value = evaluate(node.fn, frame);
-      if (!truthy(value)) visit(node.otherwise, frame);
+      if (!truthy(value)) visit(node.otherwise, frame, state);
       else if (node.alias)
-        visit(node.body, {
-          run: frame.run,
-          parent: frame,
-          hasCtx: false,
-          ctx: undefined,
-          locals: { [node.alias]: value },
-        });
-      else visit(node.body, { run: frame.run, parent: frame, hasCtx: true, ctx: value });
+        visit(
+          node.body,
+          {
+            run: frame.run,
+            parent: frame,
+            hasCtx: false,
+            ctx: undefined,
+            locals: { [node.alias]: value },
+          },
+          state,
+        );
+      else visit(node.body, { run: frame.run, parent: frame, hasCtx: true, ctx: value }, state);
       return;
     }
     case 'section': {
       const value = evaluate(node.fn, frame);
       if (node.inverted) {
-        visit(truthy(value) ? node.otherwise : node.body, frame);
+        visit(truthy(value) ? node.otherwise : node.body, frame, state);
       } else if (Array.isArray(value)) {
-        if (!eachEntry(value, frame, node.body, visit, undefined, node.indexName))
-          visit(node.otherwise, frame);
+        if (!eachEntry(value, frame, node.body, visit, state, undefined, node.indexName))
+          visit(node.otherwise, frame, state);
       } else if (typeof value === 'object' && value !== null) {
-        visit(node.body, { run: frame.run, parent: frame, hasCtx: true, ctx: value });
+        visit(node.body, { run: frame.run, parent: frame, hasCtx: true, ctx: value }, state);
       } else {
-        visit(truthy(value) ? node.body : node.otherwise, frame);
+        visit(truthy(value) ? node.body : node.otherwise, frame, state);
       }
       return;
     }
