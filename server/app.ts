@@ -103,6 +103,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Bounds what a client may send; the server's own messages (large row lists) are not limited by it.
     maxHttpBufferSize: maxClientMessage,
     serveClient: false,
+    // Only very large row lists are compressed (about tenfold), so that they reach a slow phone
+    // before the heartbeat gives up; below that the work costs more than it saves.
+    perMessageDeflate: {
+      threshold: 1_000_000,
+      zlibDeflateOptions: { level: 1 },
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+    },
     cors: options.corsOrigins?.length ? { origin: options.corsOrigins } : undefined,
   });
   const throttle = createLoginThrottle(options.maxFailedLogins ?? 30, 10 * 60_000);
