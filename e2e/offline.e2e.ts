@@ -15,7 +15,11 @@ const MENU: ModuleDefinitions = {
       { compId: 'qty', label: 'Quantity', visible: true },
     ],
   },
-  orders: { label: 'Orders', show_in_menu: true },
+  orders: {
+    label: 'Orders',
+    show_in_menu: true,
+    columns: [{ compId: 'name', label: 'Order', visible: true }],
+  },
 };
 const STOCK: RowRecord[] = [
   { id: 1, name: 'Widget-42', qty: 7 },
@@ -48,6 +52,8 @@ test('with the back-office unreachable, a reload shows the cached home menu and 
   await page.getByRole('button', { name: 'Stock', exact: true }).click();
   for (const text of ['Widget-42', 'Gadget-17'])
     await page.getByText(text, { exact: true }).waitFor();
+  // The time of the last sync came back from the cache too.
+  await page.getByText(/Last sync: just now/).waitFor();
   assert.equal(server.connections.length, connections, 'everything shown came from the cache');
   assert.deepEqual(s.errors, []);
 });
