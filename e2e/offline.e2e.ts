@@ -111,3 +111,23 @@ test('two row updates arriving together both end up in the cache', async () => {
   await page.getByRole('button', { name: 'Stock', exact: true }).click();
   await page.getByText('First-batch', { exact: true }).waitFor();
 });
+
+test('a cached module without columns shows its rows after an offline reload', async () => {
+  const s = await session();
+  const { server, page } = s;
+  await startSignedIn(s, LOGIN, { plain: { label: 'Plain', show_in_menu: true } });
+  server.push('set_rows', 'plain', [{ id: 5, name: 'Derived-col' }]);
+  await eventually(
+    () => storedText(page),
+    (text) => text.includes('Derived-col'),
+    undefined,
+    'rows in IndexedDB',
+  );
+
+  server.stopSocket();
+  await page.reload();
+  await page.getByRole('button', { name: 'Plain', exact: true }).click();
+  // Columns come from the first row when the definition has none.
+  await page.getByText('Derived-col', { exact: true }).waitFor();
+  assert.deepEqual(s.errors, []);
+});
