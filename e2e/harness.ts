@@ -59,6 +59,8 @@ export interface PageOptions {
 export async function openPage(browser: Browser, opts: PageOptions = {}): Promise<TestPage> {
   const { width = 1280, height = 800 } = opts;
   const context = await browser.newContext({ viewport: { width, height } });
+  // Short waits: a condition that has not come true in 10 s is a failure, not a slow machine.
+  context.setDefaultTimeout(10_000);
   // tsx keeps function names through a helper; functions sent to the page need it there too.
   await context.addInitScript('globalThis.__name ??= (f) => f');
   const page = await context.newPage();

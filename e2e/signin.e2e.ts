@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ModuleDefinitions } from '../src/core/wire';
-import { eventually } from './harness';
+import { eventually, storedText } from './harness';
 import {
   NO_LOGIN,
   barrier,
@@ -133,4 +133,30 @@ test('a plain-http back-office address off this machine is refused, with a diagn
   );
   assert.equal(s.server.connections.length, 0);
   assert.deepEqual(s.errors, []);
+});
+
+test('signing in again keeps the cache; another company id clears it', async () => {
+  const s = await session();
+  const { server, page } = s;
+  const login = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
+  await startSignedIn(s, login, { m: { label: 'Stock', show_in_menu: true } });
+  server.push('set_rows', 'm', [{ id: 1, name: 'Cached-row-1' }]);
+  const cached = (text: string) => text.includes('Cached-row-1');
+  await eventually(() => storedText(page), cached, undefined, 'rows in the cache');
+
+  const again = async (values: typeof login) => {
+    await page.getByText('User', { exact: true }).click();
+    const since = server.mark();
+    await signIn(page, values);
+    await server.waitFor('company_id', (args) => isLogin(args[0], values), undefined, since);
+    await barrier(s);
+  };
+  await again(login);
+  assert.ok(cached(await storedText(page)), 'the same values keep the cached rows');
+
+  const other = { ...login, company_id: 'OTHER' };
+  await again(other);
+  const text = await storedText(page);
+  assert.ok(!cached(text), 'another company id clears the cached rows');
+  assert.ok(text.includes('OTHER'));
 });
