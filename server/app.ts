@@ -105,6 +105,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveClient: false,
     // Only very large row lists are compressed (about tenfold), so that they reach a slow phone
     // before the heartbeat gives up; below that the work costs more than it saves.
+    // A large list delays the heartbeat's answer while it is on its way; allow for slow links.
+    pingTimeout: 60_000,
     perMessageDeflate: {
       threshold: 1_000_000,
       zlibDeflateOptions: { level: 1 },
