@@ -1,5 +1,5 @@
 /* eslint-disable vue/prop-name-casing, vue/require-default-prop, vue/one-component-per-file -- stand-ins for views that take the shared state as G */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { useViewEvents } from '../core/events';
@@ -143,13 +143,18 @@ describe('Root', () => {
         columns: { type: Array },
         ipp: { type: Number },
         loading: { type: Boolean },
+        refresh: { type: Number },
       },
       emits: ['update:columns'],
       setup(props, { emit }) {
         return () =>
           h(
             'button',
-            { class: 'fake-table', onClick: () => emit('update:columns', [{ compId: 'id' }]) },
+            {
+              class: 'fake-table',
+              'data-refresh': props.refresh,
+              onClick: () => emit('update:columns', [{ compId: 'id' }]),
+            },
             [`${props.loading ? 'loading' : JSON.stringify(props.rows)} ipp=${props.ipp}`],
           );
       },
@@ -161,6 +166,10 @@ describe('Root', () => {
     f.G.selectedModule = 'stock';
     await nextTick();
     expect(wrapper.find('.fake-table').text()).toBe('loading ipp=50');
+    // Shortly after the module is shown the table is told to look for default columns.
+    await vi.waitFor(() =>
+      expect(wrapper.find('.fake-table').attributes('data-refresh')).toBe('1'),
+    );
     expect(wrapper.text()).toContain('Last sync: Never');
     f.G.rows!.stock = [{ id: 1 }];
     f.G.ts = { stock: new Date(Date.now() - 3 * 60_000) };
