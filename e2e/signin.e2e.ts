@@ -148,8 +148,8 @@ test('signing in again keeps the cache; another company id clears it', async () 
     await page.getByText('User', { exact: true }).click();
     const since = server.mark();
     await signIn(page, values);
+    // The login goes out only after any clearing is done.
     await server.waitFor('company_id', (args) => isLogin(args[0], values), undefined, since);
-    await barrier(s);
   };
   await again(login);
   assert.ok(cached(await storedText(page)), 'the same values keep the cached rows');
@@ -159,4 +159,20 @@ test('signing in again keeps the cache; another company id clears it', async () 
   const text = await storedText(page);
   assert.ok(!cached(text), 'another company id clears the cached rows');
   assert.ok(text.includes('OTHER'));
+});
+
+test('signing in with every field empty sends empty values and shows the home menu', async () => {
+  const s = await session();
+  const login = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
+  await startSignedIn(s, login);
+  const { page, server } = s;
+  const empty = { company_id: '', username: '', userpass: '' };
+  await page.getByText('User', { exact: true }).click();
+  const since = server.mark();
+  await signIn(page, empty);
+  const sent = await server.waitFor('company_id', undefined, undefined, since);
+  assert.deepEqual(sent.args[0], empty);
+  await page.getByPlaceholder('username', { exact: true }).waitFor({ state: 'hidden' });
+  await barrier(s);
+  assert.equal(await page.getByPlaceholder('username', { exact: true }).isVisible(), false);
 });
