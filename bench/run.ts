@@ -13,7 +13,8 @@ const NOT_BENCHMARKS = new Set(['run', 'browser', 'helpers']);
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
   .map((f) => f.slice(0, -'.ts'.length))
-  .filter((name) => !NOT_BENCHMARKS.has(name))
+  // A leading underscore marks a scratch file.
+  .filter((name) => !NOT_BENCHMARKS.has(name) && !name.startsWith('_'))
   .sort();
 
 const asked = process.argv.slice(2).map((a) => a.replace(/^bench\//, '').replace(/\.ts$/, ''));
