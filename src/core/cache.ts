@@ -136,9 +136,10 @@ export function createCache(options: CacheOptions = {}): Cache {
   }
 
   async function readMap(database: IDBPDatabase, map: MapKey): Promise<Record<string, unknown>> {
-    const tx = database.transaction(STORE);
-    const range = entryRange(map);
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    const keys = await database.getAllKeys(STORE, entryRange(map));
+    // One small transaction per entry rather than one huge read: a page that is left mid-restore
+    // leaves little work behind for the next one, and no single task holds the thread long.
+    const values = await Promise.all(keys.map((key) => database.get(STORE, key)));
     const result: Record<string, unknown> = {};
     const prefix = entryPrefix(map).length;
     keys.forEach((key, index) => {

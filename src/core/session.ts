@@ -13,10 +13,27 @@ import type { LoginRecord } from './wire';
 export async function restoreState(G: AppState, cache: Cache): Promise<void> {
   G.company_id = (await cache.get('company_id')) ?? '';
   G.setings = (await cache.get('setings')) ?? null;
+  // Reading every cached row list can hold the thread for a while: let the menu paint first.
+  await afterPaint();
   G.rows = (await cache.get('rows')) ?? {};
   G.ts = (await cache.get('ts')) ?? {};
   G.rola = (await cache.get('rola')) ?? null;
   log('restore: state', G);
+}
+
+const PAINT_WAIT_MS = 100;
+
+/** Resolves once the next frame has been drawn, or after a short while where frames are paused. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    globalThis.requestAnimationFrame?.(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** The stored company id, user name and password, read in this order; null where none. */
