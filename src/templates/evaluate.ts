@@ -29,6 +29,7 @@ export interface Frame {
 export type Evaluator = (frame: Frame) => unknown;
 
 const BLOCKED = new Set(['constructor', '__proto__', 'prototype']);
+const hasOwn = Object.prototype.hasOwnProperty;
 const INDEX = /^(?:0|[1-9]\d*)$/;
 
 function indexOf(key: unknown): number {
@@ -40,6 +41,20 @@ function indexOf(key: unknown): number {
 /** A property the data owns, or undefined: array and text indexes and `length`, own record keys. */
 export function getOwn(obj: unknown, key: unknown): unknown {
   if (obj === null || obj === undefined) return undefined;
+  if (typeof key === 'number' && Array.isArray(obj))
+    return key >= 0 && key < obj.length && Number.isInteger(key) ? obj[key] : undefined;
+  // The common record read first: a field name from the data (`row[.compId]`).
+  if (
+    typeof key === 'string' &&
+    typeof obj === 'object' &&
+    !Array.isArray(obj) &&
+    key !== '' &&
+    !INDEX.test(key)
+  ) {
+    return !BLOCKED.has(key) && hasOwn.call(obj, key)
+      ? (obj as Record<string, unknown>)[key]
+      : undefined;
+  }
   if (typeof key !== 'string' && typeof key !== 'number') return undefined;
   if (typeof obj === 'string' || Array.isArray(obj)) {
     if (key === 'length') return obj.length;
@@ -48,20 +63,20 @@ export function getOwn(obj: unknown, key: unknown): unknown {
   }
   if (typeof obj !== 'object') return undefined;
   const name = String(key);
-  if (BLOCKED.has(name) || !Object.hasOwn(obj, name)) return undefined;
+  if (BLOCKED.has(name) || !hasOwn.call(obj, name)) return undefined;
   return (obj as Record<string, unknown>)[name];
 }
 
 /** `getOwn` for a fixed name that is neither blocked, an index nor `length`. */
 function getOwnName(obj: unknown, name: string): unknown {
-  return typeof obj === 'object' && obj !== null && Object.hasOwn(obj, name)
+  return typeof obj === 'object' && obj !== null && hasOwn.call(obj, name)
     ? (obj as Record<string, unknown>)[name]
     : undefined;
 }
 
 /** Whether a record owns `name` (never a blocked name: those compile to nothing). */
 function owns(obj: unknown, name: string): boolean {
-  return typeof obj === 'object' && obj !== null && !Array.isArray(obj) && Object.hasOwn(obj, name);
+  return typeof obj === 'object' && obj !== null && hasOwn.call(obj, name);
 }
 
 /** Truth for sections and conditions: an empty list counts as false. */
@@ -209,12 +224,13 @@ function callable(
 /** The value of a plain name: local names and contexts inside out, then the outer data, then helpers. */
 export function lookup(frame: Frame, name: string): unknown {
   for (let f: Frame | undefined = frame; f; f = f.parent) {
-    if (f.locals && Object.hasOwn(f.locals, name)) return f.locals[name];
+    if (f.locals && hasOwn.call(f.locals, name)) return f.locals[name];
     if (f.hasCtx && owns(f.ctx, name)) return (f.ctx as Record<string, unknown>)[name];
   }
-  const { scopes } = frame.run;
+  const scopes = frame.run.scopes;
   for (let i = 0; i < scopes.length; i++) {
-    if (owns(scopes[i], name)) return (scopes[i] as Record<string, unknown>)[name];
+    const scope = scopes[i];
+    if (owns(scope, name)) return (scope as Record<string, unknown>)[name];
   }
   return callable(frame.run, name)?.fn;
 }

@@ -6,7 +6,7 @@ import { defineComponent, type Component, type PropType, type VNodeArrayChildren
 import { viewHelpers } from '../core/helpers';
 import { getView } from '../core/views';
 import { reportTemplateProblem } from './diagnostics';
-import type { Frame, Run } from './evaluate';
+import { evaluate, toText, type Frame, type Run } from './evaluate';
 import { parse, type ParsedTemplate } from './parse';
 import { textOf } from './text';
 import { renderNodes } from './vnodes';
@@ -74,13 +74,22 @@ export function parseTextTemplate(source: string): ParsedTemplate {
   return cached(textCache, typeof source === 'string' ? source : '', 'text');
 }
 
-function rootFrame(env: TemplateEnv): Frame {
-  const run: Run = {
-    scopes: Array.isArray(env.scopes) ? env.scopes : [],
-    helpers: env.helpers ?? viewHelpers,
-    view: env.view as Record<string, unknown> | undefined,
-  };
-  return { run, parent: undefined, hasCtx: env.context !== undefined, ctx: env.context };
+/** The outermost frame, which is also the render's data: one object per render. */
+class RootFrame implements Frame, Run {
+  readonly run: Run = this;
+  readonly parent = undefined;
+  readonly hasCtx: boolean;
+  readonly ctx: unknown;
+  readonly scopes: readonly unknown[];
+  readonly helpers: Readonly<Record<string, unknown>>;
+  readonly view: Record<string, unknown> | undefined;
+  constructor(env: TemplateEnv) {
+    this.hasCtx = env.context !== undefined;
+    this.ctx = env.context;
+    this.scopes = Array.isArray(env.scopes) ? env.scopes : [];
+    this.helpers = env.helpers ?? viewHelpers;
+    this.view = env.view as Record<string, unknown> | undefined;
+  }
 }
 
 class Context {
@@ -104,10 +113,15 @@ export function renderToVNodes(source: string, env: TemplateEnv): VNodeArrayChil
     const parsed = parseTemplate(source);
     if (parsed.error || parsed.nodes.length === 0) return [];
     const e = env ?? {};
+    const only = parsed.nodes.length === 1 ? parsed.nodes[0] : undefined;
+    if (only?.k === 'value' || only?.k === 'text') {
+      const text = only.k === 'text' ? only.text : toText(evaluate(only.fn, new RootFrame(e)));
+      return text === '' ? [] : [text];
+    }
     const out: VNodeArrayChildren = [];
     renderNodes(
       parsed.nodes,
-      rootFrame(e),
+      new RootFrame(e),
       new Context(e, parseTemplate, e.components ?? getView),
       out,
     );
@@ -126,10 +140,22 @@ export function renderToText(source: string, env: TemplateEnv): string {
     const parsed = parseTextTemplate(source);
     if (parsed.error) return '';
     const e = env ?? {};
-    return textOf(parsed.nodes, rootFrame(e), new Context(e, parseTextTemplate));
+    return textOf(parsed.nodes, new RootFrame(e), new Context(e, parseTextTemplate));
   } catch {
     return '';
   }
+}
+
+/**
+ * Like `renderToVNodes`, but a result that is only text comes as one text, which Vue sets as the
+ * element's content without a vnode per piece (the cheap form for table cells).
+ */
+export function renderToChildren(source: string, env: TemplateEnv): string | VNodeArrayChildren {
+  const out = renderToVNodes(source, env);
+  if (out.length === 0) return '';
+  if (out.length === 1 && typeof out[0] === 'string') return out[0];
+  for (const child of out) if (typeof child !== 'string') return out;
+  return out.join('');
 }
 
 /** Shows a server template; props `source` (the text) and `env` (its data). */
