@@ -103,7 +103,9 @@ export function serverAddress(): string | null {
 
 /** A server picture's address, e.g. "plenvo/images/x.png", resolved against the server. */
 export function resolveServerAsset(relativePath: string): string {
-  const base = current ? `${current.replace(/^ws/, 'http')}/` : (globalThis.document?.baseURI ?? '');
+  const base = current
+    ? `${current.replace(/^ws/, 'http')}/`
+    : (globalThis.document?.baseURI ?? '');
   try {
     const resolved = new URL(relativePath, base);
     return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : '';

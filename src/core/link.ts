@@ -79,7 +79,9 @@ export function createLink(options: LinkOptions): Link {
     const guarded = () => {
       // Synchronous up to the handler's first wait, so G changes before anything else runs.
       try {
-        Promise.resolve(run()).catch((error: unknown) => log('link: handler failed:', String(error)));
+        Promise.resolve(run()).catch((error: unknown) =>
+          log('link: handler failed:', String(error)),
+        );
       } catch (error) {
         log('link: handler failed:', String(error));
       }

@@ -47,7 +47,7 @@ export function renderPayload(payload: unknown, budget = MAX_PAYLOAD): string {
     put(list ? '[' : '{');
     let first = true;
     const entries: Iterable<[string, unknown]> = list
-      ? (value as unknown[]).entries() as unknown as Iterable<[string, unknown]>
+      ? ((value as unknown[]).entries() as unknown as Iterable<[string, unknown]>)
       : Object.entries(value);
     for (const [key, item] of entries) {
       if (left <= 0) break;
