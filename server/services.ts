@@ -34,18 +34,32 @@ function dayText(isoDay: string): string {
   return `${weekdays[date.getUTCDay()]} ${isoDay.slice(8, 10)}.${isoDay.slice(5, 7)}.`;
 }
 
-function stockRows({ store }: ServiceContext): RowRecord[] {
-  return store.articles().map((a) => {
+/** Rows made from a cached list, made again only when the store hands out a new list (after a write). */
+function derivedFrom(make: (source: RowRecord[]) => RowRecord[]) {
+  const made = new WeakMap<RowRecord[], RowRecord[]>();
+  return (source: RowRecord[]): RowRecord[] => {
+    let rows = made.get(source);
+    if (!rows) made.set(source, (rows = make(source)));
+    return rows;
+  };
+}
+
+const stockFrom = derivedFrom((articles) =>
+  articles.map((a) => {
     const row: RowRecord = { ...a };
     const qty = Number(a.kolicina);
     if (qty === 0) row._next_service_name = 'NarucivanjeSAVE';
     if (qty < 20) row._rowColor = '#b00020';
     return row;
-  });
+  }),
+);
+
+function stockRows({ store }: ServiceContext): RowRecord[] {
+  return stockFrom(store.articles());
 }
 
-function customerRows({ store }: ServiceContext): RowRecord[] {
-  return store.customers().map((c, index) => {
+const customersFrom = derivedFrom((customers) =>
+  customers.map((c, index) => {
     const blocked = c.blokiran === 1;
     const row: RowRecord = {
       ...c,
@@ -58,7 +72,11 @@ function customerRows({ store }: ServiceContext): RowRecord[] {
     else if (c.vip === 1) row._rowColor = '#a67c00';
     if (c.vip === 1) row._next_service_name = 'kupciKartica';
     return row;
-  });
+  }),
+);
+
+function customerRows({ store }: ServiceContext): RowRecord[] {
+  return customersFrom(store.customers());
 }
 
 function customerCard({ store, params }: ServiceContext): RowRecord[] | string {
