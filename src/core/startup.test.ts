@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCache } from './cache';
+import { createBrowserDevice, type DeviceBridge } from './device';
+import { createKeyHandlerList } from './keys';
+import type { LinkSocket } from './link';
+import { setLogSink } from './log';
+import { load, type LoadOptions } from './startup';
+import type { AppState } from './state';
+
+let counter = 0;
+beforeEach(() => setLogSink(() => {}));
+
+function fakeWindow() {
+  const target = new EventTarget() as unknown as Window;
+  const pushes: unknown[] = [];
+  Object.assign(target, {
+    innerWidth: 1024,
+    history: { pushState: (...args: unknown[]) => pushes.push(args) },
+    location: { href: 'https://app.example.com/' },
+    navigator: { storage: { persist: async () => false } },
+  });
+  return { target, pushes };
+}
+
+function setup(device: DeviceBridge) {
+  const steps: string[] = [];
+  const { target, pushes } = fakeWindow();
+  const cache = createCache({ name: `startup-test-${++counter}` });
+  const ready = cache.ready.bind(cache);
+  vi.spyOn(cache, 'ready').mockImplementation(async () => {
+    steps.push('cache ready asked');
+    await ready();
+    steps.push('cache ready');
+  });
+  const get = cache.get.bind(cache);
+  vi.spyOn(cache, 'get').mockImplementation((key) => {
+    steps.push(`read ${key}`);
+    return get(key);
+  });
+  const socket: LinkSocket = { on: () => {}, off: () => {}, emit: () => {} };
+  let G: AppState | undefined;
+  const options: LoadOptions = {
+    window: target,
+    device,
+    cache,
+    credentials: { get: async () => null, set: async () => {}, clear: async () => {} },
+    notices: { show: () => {}, showMarkup: () => {} },
+    keys: createKeyHandlerList(),
+    serverUrl: Promise.resolve('https://erp.example.com'),
+    registerViews: () => steps.push('views'),
+    mountRoot: (state) => {
+      G = state;
+      steps.push('root');
+    },
+    socketFactory: (url) => {
+      steps.push(`connect ${url}`);
+      return socket;
+    },
+  };
+  return { steps, pushes, options, state: () => G };
+}
+
+describe('load and start-up', () => {
+  it('without a device bridge: views, history and keys at load, then start-up in order', async () => {
+    const s = setup(createBrowserDevice());
+    const loaded = load(s.options);
+    expect(s.steps).toEqual(['views']);
+    expect(s.pushes).toHaveLength(1);
+    await loaded.started;
+    await vi.waitFor(() => expect(s.steps).toContain('read rola'));
+    expect(s.steps.slice(0, 6)).toEqual([
+      'views',
+      'cache ready asked',
+      'cache ready',
+      'root',
+      'connect https://erp.example.com',
+      'read company_id',
+    ]);
+  });
+
+  it('on a device starts only at the device-ready event, once', async () => {
+    let ready: () => void = () => {};
+    const back: Array<() => void> = [];
+    const device: DeviceBridge = {
+      ...createBrowserDevice(),
+      isPresent: () => true,
+      onReady: (start) => (ready = start),
+      onBackButton: (handler) => {
+        back.push(handler);
+        return () => {};
+      },
+    };
+    const s = setup(device);
+    const loaded = load(s.options);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.steps).toEqual(['views']);
+    ready();
+    ready();
+    await loaded.started;
+    expect(s.steps.filter((step) => step === 'root')).toHaveLength(1);
+    expect(back).toHaveLength(1);
+  });
+
+  it('the back button and a history step back reach the main screen as Escape', async () => {
+    const back: Array<() => void> = [];
+    const s = setup({
+      ...createBrowserDevice(),
+      onBackButton: (handler) => {
+        back.push(handler);
+        return () => {};
+      },
+    });
+    const loaded = load(s.options);
+    await loaded.started;
+    const G = s.state()!;
+    G.selectedModule = 'stock';
+    back[0]();
+    expect(G.selectedModule).toBe('');
+    G.selectedModule = 'stock';
+    s.options.window.dispatchEvent(new Event('popstate'));
+    expect(G.selectedModule).toBe('');
+    expect(s.pushes).toHaveLength(2);
+  });
+
+  it('without a usable server address starts without a connection', async () => {
+    const s = setup(createBrowserDevice());
+    s.options.serverUrl = Promise.resolve(null);
+    await load(s.options).started;
+    expect(s.steps.some((step) => step.startsWith('connect'))).toBe(false);
+    expect(s.steps).toContain('root');
+  });
+});

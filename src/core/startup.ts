@@ -1,0 +1,96 @@
+/** The load sequence and the start-up that follows once the device is ready. */
+import type { Cache } from './cache';
+import type { CredentialStore } from './credentials';
+import type { DeviceBridge } from './device';
+import { createLinkHandle, type Services } from './injections';
+import type { KeyHandlerList } from './keys';
+import { trackLayout } from './layout';
+import { createLink, type SocketFactory } from './link';
+import { log } from './log';
+import type { Notices } from './notices';
+import { restoreState } from './session';
+import { createAppState, type AppState } from './state';
+import { installHistoryEntry, mainScreenEscape } from '../screens/navigation';
+
+export interface LoadOptions {
+  window: Window;
+  device: DeviceBridge;
+  cache: Cache;
+  credentials: CredentialStore;
+  notices: Notices;
+  keys: KeyHandlerList;
+  /** The server address being looked up (null: none usable). */
+  serverUrl: Promise<string | null>;
+  registerViews(): void;
+  /** Creates the main screen over G, filling the window. */
+  mountRoot(G: AppState, services: Services): void;
+  socketFactory?: SocketFactory;
+}
+
+export interface Loaded {
+  /** Settles once start-up has run (the restore may still be going on). */
+  started: Promise<void>;
+  /** G, once start-up has created it. */
+  state(): AppState | undefined;
+  services: Services;
+}
+
+/**
+ * At load: layout flag, views; start-up on device-ready (at once without a bridge); the history
+ * entry; the window's key handling with the main screen's Escape. Start-up: the cache made ready,
+ * the main screen over a fresh G, the server link, the back button, the restore.
+ */
+export function load(options: LoadOptions): Loaded {
+  const { window: win, device, cache, credentials, notices, keys } = options;
+  const link = createLinkHandle();
+  const services: Services = { cache, credentials, device, notices, keys, link };
+  let G: AppState | undefined;
+  let begin: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (begin = resolve));
+
+  async function startUp() {
+    const [, address] = await Promise.all([cache.ready(), options.serverUrl]);
+    const state = (G = createAppState());
+    options.mountRoot(state, services);
+    link.bind(
+      createLink({
+        G: state,
+        cache,
+        credentials,
+        notify: (type, text) => notices.show(type, text),
+        serverUrl: address,
+        socketFactory: options.socketFactory,
+      }),
+    );
+    device.onBackButton(() => keys.deliverEscape());
+    restoreState(state, cache)
+      .catch((error: unknown) => log('restore failed:', String(error)))
+      .finally(() => link.restoreDone());
+    requestPersistentStorage(win);
+  }
+
+  trackLayout(win);
+  options.registerViews();
+  let once = false;
+  device.onReady(() => {
+    if (once) return;
+    once = true;
+    begin();
+  });
+  // Start-up waits for the device first, so the history entry and Escape are always in place.
+  const started = ready
+    .then(startUp)
+    .catch((error: unknown) => log('start-up failed:', String(error)));
+  installHistoryEntry(win, () => keys.deliverEscape());
+  keys.listen(win);
+  keys.add((press) => mainScreenEscape(press, G, device), 'tail');
+  return { started, state: () => G, services };
+}
+
+/** Asks the browser not to evict the cache; the client works on when it refuses. */
+function requestPersistentStorage(win: Window) {
+  win.navigator?.storage
+    ?.persist?.()
+    .then((granted) => log(`storage: persistent ${granted ? 'granted' : 'refused'}`))
+    .catch((error: unknown) => log('storage: persistence request failed:', String(error)));
+}
