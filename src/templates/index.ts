@@ -94,6 +94,7 @@ class RootFrame implements Frame, Run {
 
 class Context {
   depth = 0;
+  expanded = 0;
   out: VNodeArrayChildren = [];
   constructor(
     private readonly env: TemplateEnv,

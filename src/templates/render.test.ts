@@ -160,3 +160,15 @@ describe('text rendering', () => {
     expect(renderToText(source, { scopes: [scope], partials: () => '  a < b  ' })).toBe(expected);
   });
 });
+
+describe('partials that include themselves', () => {
+  it.each([
+    ['once', 'a{{>self}}', 16],
+    ['twice', '[{{>self}}{{>self}}]', 500],
+  ])('%s: drawing stops at a fixed bound and shows what it drew', async (_what, source, bound) => {
+    const env = { partials: () => source };
+    const count = (text: string) => text.split('').filter((c) => c === 'a' || c === '[').length;
+    expect(count(renderToText(source, env))).toBe(bound + 1);
+    expect(count(await html(source, env))).toBe(bound + 1);
+  });
+});

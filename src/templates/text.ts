@@ -7,9 +7,13 @@ export interface TextContext {
   /** The parsed partial of a name, in the same mode as the template. */
   partial(name: string): ParsedTemplate | undefined;
   depth: number;
+  /** Partials drawn so far in this render. */
+  expanded: number;
 }
 
 export const MAX_PARTIAL_DEPTH = 16;
+// A partial that includes itself more than once would otherwise grow exponentially.
+export const MAX_PARTIALS_PER_RENDER = 500;
 
 interface Sink {
   tc: TextContext;
@@ -33,7 +37,7 @@ export function textOf(nodes: readonly TemplateNode[], frame: Frame, tc: TextCon
         text += toText(evaluate(node.fn, frame));
         break;
       case 'partial': {
-        if (tc.depth >= MAX_PARTIAL_DEPTH) break;
+        if (tc.depth >= MAX_PARTIAL_DEPTH || ++tc.expanded > MAX_PARTIALS_PER_RENDER) break;
         const parsed = tc.partial(node.name);
         if (!parsed || parsed.error) break;
         tc.depth++;

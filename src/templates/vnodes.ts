@@ -4,7 +4,7 @@ import { evaluate, getOwn, toText, type Frame } from './evaluate';
 import { opensNewWindow, safeAttributeValue } from './markup';
 import type { ElementNode, EventDirective, TemplateNode } from './parse';
 import { parseMarkup, sanitizeHtml } from './sanitize';
-import { MAX_PARTIAL_DEPTH, textOf, type TextContext } from './text';
+import { MAX_PARTIAL_DEPTH, MAX_PARTIALS_PER_RENDER, textOf, type TextContext } from './text';
 import { visitSection } from './walk';
 
 export interface VNodeContext extends TextContext {
@@ -136,7 +136,7 @@ export function renderNodes(
         renderElement(node, frame, vc, out);
         break;
       case 'partial': {
-        if (vc.depth >= MAX_PARTIAL_DEPTH) break;
+        if (vc.depth >= MAX_PARTIAL_DEPTH || ++vc.expanded > MAX_PARTIALS_PER_RENDER) break;
         const parsed = vc.partial(node.name);
         if (!parsed || parsed.error) break;
         vc.depth++;
