@@ -232,6 +232,7 @@ export function lookup(frame: Frame, name: string): unknown {
     const scope = scopes[i];
     if (owns(scope, name)) return (scope as Record<string, unknown>)[name];
   }
+  if (name === 'event' && frame.run.event !== undefined) return frame.run.event;
   return callable(frame.run, name)?.fn;
 }
 

@@ -51,6 +51,16 @@ describe('event directives', () => {
     expect(parentClick).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['@event', `<button on-click="fire('action', @event)">go</button>`],
+    ['event', `<button on-click="['action', event]">go</button>`],
+  ])('%s is the input event', async (_what, source) => {
+    const fire = vi.fn();
+    const { wrapper } = mountTemplate(source, cellEnv({ view: { fire } }));
+    await wrapper.find('button').trigger('click');
+    expect(fire).toHaveBeenCalledWith('action', expect.any(Event));
+  });
+
   it('a bare name fires that event with the input event', async () => {
     const fire = vi.fn();
     const { wrapper } = mountTemplate(

@@ -130,6 +130,11 @@ describe('language forms', () => {
       '<br><img src="p.png" alt="A"><i>x</i>',
     ],
     ['<b>unclosed', {}, '<b>unclosed</b>'],
+    [
+      '<input type="checkbox" checked="{{on}}" disabled="{{off}}" value="{{off}}">',
+      { on: 1, off: false },
+      '<input type="checkbox" checked value="false">',
+    ],
     ['stray</div> end', {}, 'stray end'],
   ])('%s', async (source, scope, expected) => {
     const env = {

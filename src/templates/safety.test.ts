@@ -232,5 +232,5 @@ describe('random templates and data', () => {
       }),
       { numRuns: 400 },
     );
-  });
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 /** Renders a parsed template to Vue vnodes: real elements, registered views, sanitised markup. */
 import { h, type Component, type VNodeArrayChildren } from 'vue';
-import { evaluate, getOwn, toText, type Frame } from './evaluate';
+import { evaluate, getOwn, toText, truthy, type Frame } from './evaluate';
 import { opensNewWindow, safeAttributeValue } from './markup';
 import type { ElementNode, EventDirective, TemplateNode } from './parse';
 import { parseMarkup, sanitizeHtml } from './sanitize';
@@ -18,6 +18,9 @@ const PRESS_EVENTS = [
   'onPointerdown', 'onPointerup', 'onMousedown', 'onMouseup', 'onTouchstart', 'onTouchend',
 ]; // prettier-ignore
 const stopOnly = (event: Event) => event.stopPropagation();
+const BOOLEAN_ATTRIBUTES = new Set([
+  'checked', 'disabled', 'selected', 'hidden', 'readonly', 'required', 'multiple', 'open', 'autofocus',
+]); // prettier-ignore
 
 function fire(frame: Frame, name: string, args: unknown[]): void {
   const view = frame.run.view;
@@ -78,6 +81,11 @@ function renderElement(
       props[attr.name] = attr.single
         ? evaluate(attr.single, frame)
         : (attr.text ?? textOf(attr.parts!, frame, vc));
+      continue;
+    }
+    if (attr.single && BOOLEAN_ATTRIBUTES.has(attr.name.toLowerCase())) {
+      // `disabled="{{busy}}"`: present only while the value holds.
+      if (truthy(evaluate(attr.single, frame))) props[attr.name] = '';
       continue;
     }
     const value = attr.text ?? textOf(attr.parts!, frame, vc);
