@@ -4,7 +4,7 @@
  */
 import { Notyf } from 'notyf';
 import 'notyf/notyf.min.css';
-import DOMPurify from 'dompurify';
+import { sanitizeHtml } from '../templates/sanitize';
 import { NOTICE_TYPES, type NoticeType } from './wire';
 
 export type { NoticeType };
@@ -36,8 +36,6 @@ export function escapeHtml(text: string): string {
   );
 }
 
-const MARKUP = { ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'br'], ALLOWED_ATTR: [] as string[] };
-
 /** Creates the notice facility; the toast container is made at the first notice. */
 export function createNotices(): Notices {
   let notyf: Notyf | undefined;
@@ -61,7 +59,7 @@ export function createNotices(): Notices {
       open(noticeType(type), escapeHtml(String(text)));
     },
     showMarkup(type, html) {
-      open(noticeType(type), DOMPurify.sanitize(html, MARKUP));
+      open(noticeType(type), sanitizeHtml(html));
     },
   };
 }

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNotices, noticeType } from './notices';
+
+const messages = () => [...document.querySelectorAll('.notyf__toast')];
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('notices', () => {
+  it('shows a server or user text literally, never as markup', () => {
+    createNotices().show('success', '<img src=x onerror="alert(1)"><b>ACME</b>');
+    const [toast] = messages();
+    expect(toast.textContent).toContain('<img src=x onerror="alert(1)"><b>ACME</b>');
+    expect(toast.querySelector('img, b')).toBeNull();
+  });
+
+  it('keeps the bold markup of a client-composed text and drops what could run', () => {
+    createNotices().showMarkup(
+      'warning',
+      'Choose <b>a customer</b><img src=x onerror="alert(1)"><script>alert(2)</script>',
+    );
+    const [toast] = messages();
+    expect(toast.querySelector('b')?.textContent).toBe('a customer');
+    expect(toast.querySelector('script, [onerror]')).toBeNull();
+  });
+
+  it.each([
+    ['success', 'success'],
+    ['error', 'error'],
+    ['info', 'info'],
+    ['warning', 'warning'],
+    ['danger', 'info'],
+    ['', 'info'],
+    [undefined, 'info'],
+  ])('type %s is shown as %s', (type, shown) => {
+    expect(noticeType(type)).toBe(shown);
+  });
+
+  it('each of the four types has its own look', () => {
+    const notices = createNotices();
+    for (const type of ['success', 'error', 'info', 'warning']) notices.show(type, type);
+    expect(messages().map((toast) => toast.className.match(/notice-(\w+)/)?.[1])).toEqual([
+      'success',
+      'error',
+      'info',
+      'warning',
+    ]);
+  });
+});
