@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { log, renderPayload, setLogSink } from './log';
+import { installErrorLogger, log, renderPayload, setLogSink } from './log';
 
 let restore: () => void = () => {};
 afterEach(() => restore());
@@ -44,5 +44,18 @@ describe('diagnostic log', () => {
       throw new Error('console gone');
     });
     expect(() => log('x')).not.toThrow();
+  });
+
+  it('writes a line for an uncaught error and an unhandled rejection', () => {
+    const lines = capture();
+    const target = new EventTarget() as unknown as Window;
+    const dispose = installErrorLogger(target);
+    target.dispatchEvent(Object.assign(new Event('error'), { message: 'boom' }));
+    target.dispatchEvent(
+      Object.assign(new Event('unhandledrejection'), { reason: new Error('lost') }),
+    );
+    dispose();
+    target.dispatchEvent(Object.assign(new Event('error'), { message: 'after' }));
+    expect(lines).toEqual(['uncaught error: "boom"', 'unhandled rejection: "lost"']);
   });
 });
