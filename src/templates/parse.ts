@@ -121,6 +121,12 @@ const RAW_TEXT_TAGS = new Set([
   'noframes',
 ]);
 const MAX_NESTING = 100;
+// Open elements that a new tag closes without an end tag, as HTML has it.
+const IMPLIED_END: Record<string, string[]> = {
+  li: ['li'], p: ['p'], option: ['option'], dt: ['dt', 'dd'], dd: ['dt', 'dd'],
+  td: ['td', 'th'], th: ['td', 'th'], tr: ['tr', 'td', 'th'],
+  tbody: ['thead', 'tbody', 'tr', 'td', 'th'], tfoot: ['thead', 'tbody', 'tr', 'td', 'th'],
+}; // prettier-ignore
 const TAG_NAME = /^[a-zA-Z][a-zA-Z0-9:_-]*/;
 const NAME = /^[\p{L}_$][\p{L}\p{N}_$]*$/u;
 const EVENT_NAME = /^[\w$-]+$/;
@@ -178,6 +184,7 @@ class Parser {
             continue;
           }
         } else if (TAG_NAME.test(src.slice(this.pos + 1, this.pos + 2))) {
+          if (this.closesOpenElement()) break;
           const element = this.element();
           if (element) nodes.push(element);
           continue;
@@ -186,6 +193,14 @@ class Parser {
       nodes.push(this.text(inAttribute));
     }
     return nodes;
+  }
+
+  /** Whether the tag at `pos` ends the innermost open element, as `<li>` ends an open `<li>`. */
+  private closesOpenElement(): boolean {
+    const top = this.openElements[this.openElements.length - 1];
+    if (top === undefined) return false;
+    const name = TAG_NAME.exec(this.src.slice(this.pos + 1, this.pos + 65))![0].toLowerCase();
+    return Object.hasOwn(IMPLIED_END, name) && IMPLIED_END[name].includes(top);
   }
 
   private text(inAttribute: string | undefined): TemplateNode {

@@ -136,6 +136,12 @@ describe('language forms', () => {
       '<input type="checkbox" checked value="false">',
     ],
     ['stray</div> end', {}, 'stray end'],
+    ['<ul><li>a<li>b</ul>', {}, '<ul><li>a</li><li>b</li></ul>'],
+    [
+      '<table><tr><td>1<td>2<tr><td>3</table>',
+      {},
+      '<table><tr><td>1</td><td>2</td></tr><tr><td>3</td></tr></table>',
+    ],
   ])('%s', async (source, scope, expected) => {
     const env = {
       ...data(scope),
