@@ -24,18 +24,77 @@ import {
   sortNumber,
   type TableQuery,
 } from '../src/modules/table';
-import type { RowRecord } from '../src/core/wire';
-import { BENCH_COLUMNS, benchRows } from './table-data';
-import { browserFirstPage } from './table-browser';
+import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/core/wire';
+import { median, startBenchBrowser } from './browser';
+
+// Deterministic rows: 8 fields, texts and numbers mixed.
+
+const WORDS = [
+  'Alpha',
+  'beta',
+  'Gamma',
+  'delta',
+  'Epsilon',
+  'zeta',
+  'Eta',
+  'theta',
+  'Iota',
+  'kappa',
+  'Lambda',
+  'mu',
+  'Novi Sad',
+  'Beograd',
+  'Niš',
+  'Kragujevac',
+  'Subotica',
+  'Čačak',
+  'Šabac',
+  'Zrenjanin',
+];
+
+/** A small linear congruential generator, so every run sees the same rows. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+export const BENCH_COLUMNS: ColumnDefinition[] = [
+  { compId: 'id', label: 'Id', visible: true, filter: true, compType: 'range' },
+  { compId: 'name', label: 'Name', visible: true, filter: true },
+  { compId: 'city', label: 'City', visible: true, filter: true },
+  { compId: 'code', label: 'Code', visible: true, filter: true },
+  { compId: 'qty', label: 'Qty', visible: true, filter: true, compType: 'number', aggregate: true },
+  { compId: 'price', label: 'Price', visible: true, filter: true, compType: 'number' },
+  { compId: 'note', label: 'Note', visible: true, filter: true },
+  { compId: 'group', label: 'Group', visible: true, filter: true },
+];
+
+export function benchRows(count: number, seed = 1): RowRecord[] {
+  const next = generator(seed);
+  const word = () => WORDS[Math.floor(next() * WORDS.length)];
+  const rows: RowRecord[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    rows[i] = {
+      id: i + 1,
+      name: `${word()} ${word()}`,
+      city: word(),
+      code: `K${Math.floor(next() * 1e6)
+        .toString(36)
+        .toUpperCase()}`,
+      qty: Math.floor(next() * 1000),
+      price: Math.round(next() * 1e6) / 100,
+      note: next() < 0.3 ? '' : `${word()} ${Math.floor(next() * 100)}`,
+      group: Math.floor(next() * 50),
+    };
+  }
+  return rows;
+}
 
 const KEYS = ['b', 'be', 'k', 'ka', 'n', 'no', 'z', 'ze', 'e', 'ep', '1', '12'];
 const SORT_FIELDS = ['name', 'qty', 'city'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function time(run: () => unknown): number {
   const start = performance.now();
@@ -165,6 +224,91 @@ function benchTableCore(rows: RowRecord[]): Figures {
   return { keystroke: median(times), toggle: median(toggles), found };
 }
 
+const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
+const MODULE = 'velika';
+const MENU: ModuleDefinitions = {
+  [MODULE]: { label: 'Velika lista', show_in_menu: true, columns: BENCH_COLUMNS },
+};
+
+// Notes in the page when the last large WebSocket message arrived, before the client handles it.
+const MARK_ARRIVALS = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const size = typeof event.data === 'string' ? event.data.length : 0;
+        if (size > 100000) window.__bigMessageAt = performance.now();
+      });
+    }
+  };
+})();`;
+
+interface FirstPage {
+  /** From the message's arrival in the page to the first frame with the page drawn. */
+  inPage: number;
+  /** From the push in this process, so including the test server's encoding and the transfer. */
+  endToEnd: number;
+}
+
+/**
+ * In Chromium: the built client signed in and showing the module's table; pushes `set_rows` with
+ * `count` rows and waits for the first page drawn with the right count. Medians of a few runs.
+ */
+async function browserFirstPage(count: number, runs = 7): Promise<FirstPage> {
+  const bench = await startBenchBrowser();
+  try {
+    const { page } = await bench.page({ width: 1280, height: 800 });
+    const { server } = bench;
+    await page.context().addInitScript(MARK_ARRIVALS);
+    await page.goto(server.url);
+    await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
+    await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
+    await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await server.waitFor(
+      'company_id',
+      (args) => (args[0] as { username?: string })?.username === LOGIN.username,
+    );
+    server.push('setings', MENU);
+    const since = server.mark();
+    await page.getByRole('button', { name: 'Velika lista', exact: true }).click();
+    await server.waitFor('get_rows', (args) => args[0] === MODULE, undefined, since);
+    const rows = benchRows(count);
+    const small = benchRows(1, 2);
+    const expected = `${count.toLocaleString('en-US').replaceAll(',', ' ')} items`;
+    // Polled once per frame, so the time read is that of the first frame showing the page.
+    const drawn = (text: string) =>
+      page.waitForFunction(
+        (want) =>
+          document.querySelector('.f2-count')?.textContent === want &&
+          document.querySelector('.f2-body [role="row"]') !== null
+            ? {
+                ms:
+                  performance.now() -
+                  ((window as unknown as { __bigMessageAt?: number }).__bigMessageAt ?? NaN),
+              }
+            : false,
+        text,
+        { polling: 'raf', timeout: 60_000 },
+      );
+    const inPage: number[] = [];
+    const endToEnd: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      server.push('set_rows', MODULE, small);
+      await drawn('1 item');
+      const start = performance.now();
+      server.push('set_rows', MODULE, rows);
+      const handle = await drawn(expected);
+      endToEnd.push(performance.now() - start);
+      inPage.push(((await handle.jsonValue()) as { ms: number }).ms);
+    }
+    return { inPage: median(inPage), endToEnd: median(endToEnd) };
+  } finally {
+    await bench.close();
+  }
+}
+
 const fmt = (ms: number) => ms.toFixed(2).padStart(9);
 
 export async function runTableBench(
@@ -190,8 +334,14 @@ export async function runTableBench(
       results['table.toggle_100k_ms'] = ours.toggle;
     }
   }
-  if (options.browser !== false)
-    results['table.set_rows_100k_first_page_ms'] = await browserFirstPage(100_000);
+  if (options.browser !== false) {
+    const first = await browserFirstPage(100_000);
+    console.log(
+      `Chromium, set_rows of 100 000 rows to the first page drawn: ${first.inPage.toFixed(1)} ms in the page ` +
+        `(${first.endToEnd.toFixed(1)} ms from the test server's push, with its encoding and the transfer)`,
+    );
+    results['table.set_rows_100k_first_page_ms'] = first.inPage;
+  }
   for (const name of [
     'table.keystroke_100k_ms',
     'table.speedup_vs_tablecore',

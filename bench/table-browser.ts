@@ -1,3 +1,0 @@
-export async function browserFirstPage(_rows: number): Promise<number> {
-  return NaN;
-}
