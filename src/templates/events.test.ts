@@ -103,6 +103,16 @@ describe('event directives', () => {
     expect(parentClick).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['by name', `<b on-click="unset('G.rows.kupci')">x</b>`],
+    ['through @this', `<b on-click="@this.unset('G.rows.kupci')">x</b>`],
+  ])('unset is the view operation, %s', async (_what, source) => {
+    const unset = vi.fn();
+    const { wrapper } = mountTemplate(source, cellEnv({ view: { fire: vi.fn(), unset } }));
+    await wrapper.find('b').trigger('click');
+    expect(unset).toHaveBeenCalledWith('G.rows.kupci');
+  });
+
   it('the handler reads the data at the time of the click', async () => {
     const fire = vi.fn();
     const scope = { n: 1 };

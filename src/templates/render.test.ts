@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { renderToText, type TemplateEnv } from './index';
+import {
+  parseTemplate,
+  renderToChildren,
+  renderToText,
+  renderToVNodes,
+  type TemplateEnv,
+} from './index';
 import { cellEnv, html } from './testing';
 
 const data = (scope: Record<string, unknown>): TemplateEnv => ({
@@ -181,5 +187,21 @@ describe('partials that include themselves', () => {
     const count = (text: string) => text.split('').filter((c) => c === 'a' || c === '[').length;
     expect(count(renderToText(source, env))).toBe(bound + 1);
     expect(count(await html(source, env))).toBe(bound + 1);
+  });
+});
+
+describe('parsing once per text', () => {
+  it('the same text gives the same parsed template; another text another', () => {
+    const first = parseTemplate('{{a}} once');
+    expect(parseTemplate('{{a}} once')).toBe(first);
+    expect(parseTemplate('{{a}} twice')).not.toBe(first);
+  });
+
+  it('renderToChildren gives one text for text-only output and vnodes otherwise', () => {
+    const env = cellEnv();
+    expect(renderToChildren('{{name}}: {{qty}}', env)).toBe('Bolt <M8> & nut: 1234.5');
+    expect(renderToChildren('[{{nothing}}]', env)).toBe('[]');
+    expect(Array.isArray(renderToChildren('<b>{{qty}}</b>', env))).toBe(true);
+    expect(renderToVNodes('{{qty}}', env)).toEqual(['1234.5']);
   });
 });
