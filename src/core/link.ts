@@ -153,7 +153,18 @@ export function createLink(options: LinkOptions): Link {
     });
   }
 
-  on('connect', () => void loginOnConnect().catch((e) => log('link: login failed:', String(e))));
+  // Reconnection keeps trying with a growing delay; one line per outage is enough.
+  let reportedOutage = false;
+  on('connect', () => {
+    reportedOutage = false;
+    void loginOnConnect().catch((e) => log('link: login failed:', String(e)));
+  });
+  on('disconnect', (reason: string) => log(`link: disconnected (${reason})`));
+  on('connect_error', (error: Error) => {
+    if (reportedOutage) return;
+    reportedOutage = true;
+    log('link: cannot connect:', String(error?.message));
+  });
   on('msg', onMsg as Listener);
   on('setings', onSetings as Listener);
   on('rola', onRola as Listener);
