@@ -168,6 +168,24 @@ describe('registered views as tags', () => {
     expect(wrapper.find('section').text()).toBe(text);
   });
 
+  it('a directive on a view receives what the view emits', async () => {
+    const Emitter = defineComponent({
+      emits: ['change'],
+      setup(_props, { emit }) {
+        return () => h('button', { onClick: () => emit('change', 'picked') }, 'pick');
+      },
+    });
+    const fire = vi.fn();
+    const wrapper = mount(ServerTemplate, {
+      props: {
+        source: `<Selectize on-change="['action', @event]"/>`,
+        env: cellEnv({ view: { fire }, components: () => Emitter }),
+      },
+    });
+    await wrapper.find('button').trigger('click');
+    expect(fire).toHaveBeenCalledWith('action', 'picked');
+  });
+
   it('children become the default slot, rendered in the template data', () => {
     const wrapper = mount(ServerTemplate, {
       props: { source: '<f2table><i>{{name}}</i></f2table>', env: cellEnv({ components }) },

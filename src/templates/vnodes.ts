@@ -60,8 +60,9 @@ function addEvents(node: ElementNode, frame: Frame, props: Record<string, unknow
   for (const [event, directives] of byEvent) {
     const prevent = event === 'click' && wantsPreventDefault(node, props);
     props['on' + event[0].toUpperCase() + event.slice(1)] = (e: Event) => {
-      e.stopPropagation();
-      if (prevent) e.preventDefault();
+      // A registered view emits plain values, not input events.
+      if (typeof e?.stopPropagation === 'function') e.stopPropagation();
+      if (prevent && typeof e?.preventDefault === 'function') e.preventDefault();
       for (const d of directives) runDirective(d, frame, e);
     };
     if (event === 'click') for (const press of PRESS_EVENTS) props[press] ??= stopOnly;
