@@ -6,8 +6,9 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { connect, login, type ClientSocket } from '../server/test-client';
 import type { Rows } from '../src/core/wire';
 
@@ -26,6 +27,16 @@ const quantile = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** CPU seconds a process has used so far (Linux /proc), or NaN where that is not available. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
 
 async function startServerProcess(password: string) {
   const root = join(import.meta.dirname, '..');
@@ -59,7 +70,7 @@ async function startServerProcess(password: string) {
     });
     child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
 }
 
 function request(socket: ClientSocket): Promise<Rows> {
@@ -122,8 +133,12 @@ async function main(): Promise<void> {
     let replyBytes = 0;
     let disconnects = 0;
     for (const s of sockets) s.on('disconnect', () => disconnects++);
+    // The clients share this process: a busy loop here shows up as latency that is not the server's.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
     const end = performance.now() + SECONDS * 1000;
     const phaseStart = performance.now();
+    const cpuStart = cpuSeconds(server.pid);
     await Promise.all(
       sockets.map(async (socket) => {
         // Spread the first requests over one interval so the clients do not move in step.
@@ -147,13 +162,19 @@ async function main(): Promise<void> {
       }),
     );
     const elapsed = (performance.now() - phaseStart) / 1000;
+    const serverCpu = (cpuSeconds(server.pid) - cpuStart) / elapsed;
     latencies.sort((a, b) => a - b);
     const rps = latencies.length / elapsed;
     errors += disconnects;
     console.log(
       `requests: ${latencies.length} answered in ${fmt(elapsed)} s = ${fmt(rps)} req/s; latency p50 ${fmt(quantile(latencies, 0.5))} ms, p99 ${fmt(quantile(latencies, 0.99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms; errors ${errors}`,
     );
+    loopDelay.disable();
     console.log(`reply size: ${(replyBytes / 1024).toFixed(0)} KiB of rows per answer`);
+    console.log(`server process CPU: ${fmt(serverCpu * 100)} % of one core during the run`);
+    console.log(
+      `client process event-loop delay: p50 ${fmt(loopDelay.percentile(50) / 1e6)} ms, p99 ${fmt(loopDelay.percentile(99) / 1e6)} ms`,
+    );
     console.log(`load.rps=${rps.toFixed(1)}`);
     console.log(`load.p99_ms=${fmt(quantile(latencies, 0.99))}`);
     console.log(`load.errors=${errors}`);

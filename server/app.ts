@@ -103,16 +103,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Bounds what a client may send; the server's own messages (large row lists) are not limited by it.
     maxHttpBufferSize: maxClientMessage,
     serveClient: false,
-    // Only very large row lists are compressed (about tenfold), so that they reach a slow phone
-    // before the heartbeat gives up; below that the work costs more than it saves.
-    // A large list delays the heartbeat's answer while it is on its way; allow for slow links.
-    pingTimeout: 60_000,
-    perMessageDeflate: {
-      threshold: 1_000_000,
-      zlibDeflateOptions: { level: 1 },
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-    },
+    // Off by default: on a fast link it costs more than it saves. When on, only very large row
+    // lists are compressed (about fivefold), for slow links.
+    perMessageDeflate: options.compressLarge
+      ? {
+          threshold: 1_000_000,
+          zlibDeflateOptions: { level: 1 },
+          serverNoContextTakeover: true,
+          clientNoContextTakeover: true,
+        }
+      : false,
     cors: options.corsOrigins?.length ? { origin: options.corsOrigins } : undefined,
   });
   const throttle = createLoginThrottle(options.maxFailedLogins ?? 30, 10 * 60_000);

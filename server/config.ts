@@ -36,6 +36,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** The demo users; default the two of `defaultDemoUsers`. */
   demoUsers?: DemoUser[];
+  /** Compress WebSocket messages above 1 MB (a 100 000-row module: 20 MB becomes about 3.6 MB). Default false. */
+  compressLarge?: boolean;
   /** Failed sign-ins one address may make in 10 minutes before it is refused. Default 30. */
   maxFailedLogins?: number;
   /** The largest message a client may send, in bytes. Default 1 MB. */
@@ -121,6 +123,7 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     tlsKey: env.TLS_KEY || undefined,
     rows: wholeNumber(rowsArg ?? env.ROWS, 'ROWS', 1, MAX_ROWS) ?? DEFAULT_ROWS,
     quiet: env.QUIET === '1',
+    compressLarge: env.WS_COMPRESS === '1',
     distDir: resolve(env.DIST_DIR || './dist'),
     publicUrl: env.PUBLIC_URL || undefined,
     corsOrigins: env.CORS_ORIGINS

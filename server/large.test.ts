@@ -1,44 +1,50 @@
 // @vitest-environment node
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { connect, getRows, login, rowsOf } from './test-client';
 
 const USER = { company_id: 'big', username: 'u', password: 'p', role: 'Orbenik' };
 const ROWS = 100_000;
 
-let server: RunningServer;
+describe.each([
+  ['uncompressed', false, ['websocket', 'polling'] as const],
+  ['compressed', true, ['websocket'] as const],
+])('a %s server', (_label, compressLarge, transports) => {
+  let server: RunningServer;
 
-beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    dbFile: ':memory:',
-    rows: ROWS,
-    quiet: true,
-    distDir: '/nonexistent',
-    demoUsers: [USER],
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await server.close();
-});
-
-it.each([['websocket' as const], ['polling' as const]])(
-  `a ${ROWS}-row module reaches a client over %s`,
-  async (transport) => {
-    const socket = await connect(server.url, [transport]);
-    const outcome = await login(socket, {
-      company_id: USER.company_id,
-      username: USER.username,
-      userpass: USER.password,
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      rows: ROWS,
+      quiet: true,
+      distDir: '/nonexistent',
+      demoUsers: [USER],
+      compressLarge,
     });
-    expect(outcome.ok).toBe(true);
-    const rows = rowsOf(await getRows(socket, 'zalihe'));
-    expect(rows).toHaveLength(ROWS);
-    expect(rows[ROWS - 1].id).toBe('A-100000');
-    // Far above the 1 MB that a client may send: the limit bounds only incoming messages.
-    expect(JSON.stringify(rows).length).toBeGreaterThan(10_000_000);
-    socket.disconnect();
-  },
-  60_000,
-);
+  }, 60_000);
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each(transports.map((t) => [t]))(
+    `delivers a ${ROWS}-row module to a client over %s`,
+    async (transport) => {
+      const socket = await connect(server.url, [transport]);
+      const outcome = await login(socket, {
+        company_id: USER.company_id,
+        username: USER.username,
+        userpass: USER.password,
+      });
+      expect(outcome.ok).toBe(true);
+      const rows = rowsOf(await getRows(socket, 'zalihe'));
+      expect(rows).toHaveLength(ROWS);
+      expect(rows[ROWS - 1].id).toBe('A-100000');
+      // Far above the 1 MB that a client may send: the limit bounds only incoming messages.
+      expect(JSON.stringify(rows).length).toBeGreaterThan(10_000_000);
+      socket.disconnect();
+    },
+    60_000,
+  );
+});
