@@ -238,6 +238,15 @@ describe('row taps', () => {
     expect(marked()).toEqual([false, true, false]);
   });
 
+  it.each(['Enter', ' '])('taps a focused row with the key %j', async (key) => {
+    vi.useFakeTimers();
+    const w = makeTable({ rows: numbered(5) });
+    await bodyRows(w)[1].trigger('keydown', { key });
+    expect(bodyRows(w)[1].classes()).toContain('highlight');
+    vi.runAllTimers();
+    expect(lastEmitted(w, 'update:selectid')).toBe(2);
+  });
+
   it('does nothing for a tap on a link in a cell', async () => {
     vi.useFakeTimers();
     const parent = createViewNode();
