@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { openDB } from 'idb';
 import { reactive } from 'vue';
 import { createCache } from './cache';
@@ -183,5 +184,37 @@ describe('cache', () => {
     expect(await cache.get('company_id')).toBeNull();
     expect(await cache.get('rows')).toBeNull();
     expect(lines.some((line) => line.includes('cannot open'))).toBe(true);
+  });
+
+  it('any mix of whole writes and entry updates, started at once, ends as if run one by one', async () => {
+    const names = fc.constantFrom('a', 'b', 'c');
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('entry' as const), name: names, id: fc.nat(99) }),
+      fc.record({
+        kind: fc.constant('whole' as const),
+        entries: fc.dictionary(names, fc.nat(99), { maxKeys: 3 }),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 12 }), async (steps) => {
+        const cache = createCache({ name: `cache-prop-${++counter}` });
+        const model: Record<string, unknown> = {};
+        const writes = steps.map((s) => {
+          if (s.kind === 'entry') {
+            model[s.name] = [{ id: s.id }];
+            return cache.updateMapEntry('rows', s.name, [{ id: s.id }]);
+          }
+          const whole = Object.fromEntries(
+            Object.entries(s.entries).map(([key, id]) => [key, [{ id }]]),
+          );
+          for (const key of Object.keys(model)) delete model[key];
+          Object.assign(model, whole);
+          return cache.set('rows', whole);
+        });
+        await Promise.all(writes);
+        expect(await cache.get('rows')).toEqual(model);
+      }),
+      { numRuns: 30 },
+    );
   });
 });
