@@ -165,3 +165,19 @@ export async function waitOnScreen(
     `on screen = ${wanted}`,
   );
 }
+
+/**
+ * Taps "User" and waits, as a person would, until the stored values have been filled in (the
+ * password is filled last), so typing does not race the fill.
+ */
+export async function openSignInFilled(page: Page): Promise<void> {
+  await page.getByText('User', { exact: true }).click();
+  const password = page.getByPlaceholder('password', { exact: true });
+  await password.waitFor();
+  await eventually(
+    () => password.inputValue(),
+    (v) => v !== '',
+    undefined,
+    'stored password filled in',
+  );
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { eventually, storedText } from './harness';
-import { isLogin, startSignedIn, useSessions } from './fixtures';
+import { isLogin, openSignInFilled, startSignedIn, useSessions } from './fixtures';
 
 const session = useSessions();
 
@@ -21,14 +21,8 @@ test('the password is kept, yet never in clear in IndexedDB, web storage or the 
   const since = server.mark();
   await page.reload();
   await server.waitFor('company_id', (args) => isLogin(args[0], login), undefined, since);
-  await page.getByText('User', { exact: true }).click();
-  const field = page.getByPlaceholder('password', { exact: true });
-  await field.waitFor();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('input[placeholder="password"]') as HTMLInputElement | null)
-        ?.value !== '',
-  );
+  // The password field is filled from the credential store.
+  await openSignInFilled(page);
 
   const forms = [
     login.userpass,

@@ -4,6 +4,7 @@ import type { ModuleDefinitions } from '../src/core/wire';
 import { eventually, storedText } from './harness';
 import {
   NO_LOGIN,
+  openSignInFilled,
   barrier,
   isLogin,
   menuButtons,
@@ -101,18 +102,12 @@ test('"User" shows the stored values; signing in again with them keeps the same 
   await startSignedIn(s, login, { m: { label: 'Stock', show_in_menu: true } });
   const { page } = s;
 
-  await page.getByText('User', { exact: true }).click();
+  await openSignInFilled(page);
   const fields = {
     username: page.getByPlaceholder('username', { exact: true }),
     password: page.getByPlaceholder('password', { exact: true }),
     company: page.getByPlaceholder('Company id', { exact: true }),
   };
-  await fields.username.waitFor();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('input[placeholder="Company id"]') as HTMLInputElement | null)
-        ?.value !== '',
-  );
   assert.equal(await fields.username.inputValue(), login.username);
   assert.equal(await fields.password.inputValue(), login.userpass);
   assert.equal(await fields.company.inputValue(), login.company_id);
@@ -152,7 +147,7 @@ test('signing in again keeps the cache; another company id clears it', async () 
   await eventually(() => storedText(page), cached, undefined, 'rows in the cache');
 
   const again = async (values: typeof login) => {
-    await page.getByText('User', { exact: true }).click();
+    await openSignInFilled(page);
     const since = server.mark();
     await signIn(page, values);
     // The login goes out only after any clearing is done.
@@ -174,7 +169,7 @@ test('signing in with every field empty sends empty values and shows the home me
   await startSignedIn(s, login);
   const { page, server } = s;
   const empty = { company_id: '', username: '', userpass: '' };
-  await page.getByText('User', { exact: true }).click();
+  await openSignInFilled(page);
   const since = server.mark();
   await signIn(page, empty);
   const sent = await server.waitFor('company_id', undefined, undefined, since);
