@@ -51,7 +51,7 @@ export function getOwn(obj: unknown, key: unknown): unknown {
     key !== '' &&
     !INDEX.test(key)
   ) {
-    return !BLOCKED.has(key) && hasOwn.call(obj, key)
+    return !BLOCKED.has(key) && ownsKey(obj, key)
       ? (obj as Record<string, unknown>)[key]
       : undefined;
   }
@@ -63,20 +63,27 @@ export function getOwn(obj: unknown, key: unknown): unknown {
   }
   if (typeof obj !== 'object') return undefined;
   const name = String(key);
-  if (BLOCKED.has(name) || !hasOwn.call(obj, name)) return undefined;
+  if (BLOCKED.has(name) || !ownsKey(obj, name)) return undefined;
   return (obj as Record<string, unknown>)[name];
+}
+
+/** Whether `obj` owns `key`; a miss still asks the record, so a reactive one redraws when it comes. */
+function ownsKey(obj: object, key: string): boolean {
+  if (hasOwn.call(obj, key)) return true;
+  Reflect.has(obj, key);
+  return false;
 }
 
 /** `getOwn` for a fixed name that is neither blocked, an index nor `length`. */
 function getOwnName(obj: unknown, name: string): unknown {
-  return typeof obj === 'object' && obj !== null && hasOwn.call(obj, name)
+  return typeof obj === 'object' && obj !== null && ownsKey(obj, name)
     ? (obj as Record<string, unknown>)[name]
     : undefined;
 }
 
 /** Whether a record owns `name` (never a blocked name: those compile to nothing). */
 function owns(obj: unknown, name: string): boolean {
-  return typeof obj === 'object' && obj !== null && hasOwn.call(obj, name);
+  return typeof obj === 'object' && obj !== null && ownsKey(obj, name);
 }
 
 /** Truth for sections and conditions: an empty list counts as false. */

@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small test hosts, one per case */
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { ServerTemplate, type TemplateEnv } from './index';
 import { cellEnv } from './testing';
@@ -203,5 +203,26 @@ describe('registered views as tags', () => {
     });
     expect(wrapper.html()).toContain('<my-widget>w</my-widget>');
     expect(asked).toEqual(['my-widget']);
+  });
+});
+
+describe('redrawing', () => {
+  it('follows changes of reactive data, also of keys that were missing at first', async () => {
+    const grid = reactive<Record<string, unknown>>({ params: { NAZIV: 'A' } });
+    const outer = reactive<Record<string, unknown>>({});
+    const wrapper = mount(ServerTemplate, {
+      props: {
+        source: '{{params.NAZIV}}/{{late}}/{{params.late}}',
+        env: { scopes: [grid, outer] },
+      },
+    });
+    expect(wrapper.text()).toBe('A//');
+    outer.late = 'outer';
+    await nextTick();
+    expect(wrapper.text()).toBe('A/outer/');
+    grid.late = 'grid';
+    (grid.params as Record<string, unknown>).late = 'p';
+    await nextTick();
+    expect(wrapper.text()).toBe('A/grid/p');
   });
 });
