@@ -296,6 +296,22 @@ describe('row taps', () => {
   });
 });
 
+describe('unset from a template', () => {
+  it('clears the search text and removes keys of the application state', async () => {
+    const G = { rows: { other: [1], kept: [2] } };
+    const template = `<i on-click="@this.unset('G.rows.other')">a</i><u on-click="@this.unset('filterfield')">b</u>`;
+    const columns = [col('name'), col('x', { template, filter: false })];
+    const w = makeTable({ rows: [{ name: 'ab' }, { name: 'b' }], columns, G });
+    await w.find('input').setValue('a');
+    expect(count(w)).toBe('1 item');
+    await w.find('.f2-body i').trigger('click');
+    expect(G.rows).toEqual({ kept: [2] });
+    await w.find('.f2-body u').trigger('click');
+    expect(count(w)).toBe('2 items');
+    expect((w.find('input').element as HTMLInputElement).value).toBe('');
+  });
+});
+
 describe('row marks', () => {
   it('marks rows whose id equals the selected id, by number or text, and drops their colour', () => {
     const rows = [

@@ -355,3 +355,26 @@ export function summedColumns(columns: unknown): ColumnDefinition[] {
 export function itemsText(count: string, n: number): string {
   return `${count} item${n > 1 ? 's' : ''}`;
 }
+
+const BLOCKED_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
+
+/**
+ * Removes the key at a dotted keypath below `root` ("G.rows.orders" removes `orders` from
+ * `root.G.rows`), first setting it to empty. Returns false when the path leads nowhere.
+ */
+export function unsetKeypath(root: unknown, keypath: unknown): boolean {
+  if (typeof keypath !== 'string' || keypath === '') return false;
+  const parts = keypath.split('.');
+  if (parts.some((part) => part === '' || BLOCKED_KEYS.has(part))) return false;
+  let parent: unknown = root;
+  for (const part of parts.slice(0, -1)) {
+    if (typeof parent !== 'object' || parent === null || !(part in parent)) return false;
+    parent = (parent as Record<string, unknown>)[part];
+  }
+  const key = parts[parts.length - 1];
+  if (typeof parent !== 'object' || parent === null || !Object.hasOwn(parent, key)) return false;
+  const map = parent as Record<string, unknown>;
+  map[key] = undefined;
+  delete map[key];
+  return true;
+}
