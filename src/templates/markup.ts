@@ -70,7 +70,8 @@ const URL_ATTRIBUTES = new Set([
 const IGNORED_IN_SCHEME =
   /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
 /* eslint-enable no-control-regex */
-const IMAGE_DATA = /^data:image\/(?:png|gif|jpe?g|webp|bmp|avif|x-icon);/;
+// Pictures only; an SVG shown as a picture runs no script.
+const IMAGE_DATA = /^data:image\/(?:png|gif|jpe?g|webp|bmp|avif|x-icon|svg\+xml)[;,]/;
 const SCRIPTABLE_SCHEME = /^(?:javascript|vbscript|data|file|blob|livescript|mocha):/;
 
 /** Whether an attribute holds a URL. */

@@ -111,14 +111,15 @@ interface OpenSection {
 const VOID_TAGS = new Set([
   'area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr',
 ]); // prettier-ignore
+// Content up to the end tag is not markup; these never render, so it is skipped.
 const RAW_TEXT_TAGS = new Set([
   'script',
   'style',
-  'textarea',
-  'title',
   'xmp',
   'noembed',
   'noframes',
+  'iframe',
+  'noscript',
 ]);
 const MAX_NESTING = 100;
 // Open elements that a new tag closes without an end tag, as HTML has it.

@@ -137,6 +137,16 @@ describe('language forms', () => {
     ],
     ['<b>unclosed', {}, '<b>unclosed</b>'],
     [
+      '<textarea>{{a}}</textarea><title>t {{a}}</title>',
+      { a: 'A' },
+      '<textarea>A</textarea><title>t A</title>',
+    ],
+    [
+      '<img src="data:image/svg+xml;base64,PHN2Zz4=">',
+      {},
+      '<img src="data:image/svg+xml;base64,PHN2Zz4=">',
+    ],
+    [
       '<input type="checkbox" checked="{{on}}" disabled="{{off}}" value="{{off}}">',
       { on: 1, off: false },
       '<input type="checkbox" checked value="false">',
