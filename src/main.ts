@@ -16,6 +16,11 @@ import Root from './screens/Root.vue';
 
 installErrorLogger(window);
 
+// iOS ignores user-scalable=no; its pinch gestures are refused here instead.
+for (const gesture of ['gesturestart', 'gesturechange']) {
+  document.addEventListener(gesture, (event) => event.preventDefault(), { passive: false });
+}
+
 const device = createDevice();
 const credentials = device.isPresent()
   ? createDeviceCredentialStore()
