@@ -200,6 +200,7 @@ describe('row taps', () => {
     const rows = numbered(120);
     const w = makeTable({ rows, ipp: 50 }, parent);
     await w.find('[aria-label="Next page"]').trigger('click');
+    expect(bodyRows(w)[2].attributes('aria-rowindex')).toBe('54');
     await bodyRows(w)[2].trigger('click');
     expect(bodyRows(w)[2].classes()).toContain('highlight');
     expect(heard).toEqual([]);
