@@ -136,7 +136,6 @@ class Parser {
   pos = 0;
   private depth = 0;
   private readonly openElements: string[] = [];
-  private readonly sections: OpenSection[] = [];
 
   constructor(
     private readonly src: string,
@@ -353,7 +352,6 @@ class Parser {
       open.text = src.slice(exprPos, rest).replace(/\s+/g, '');
       ({ alias, names } = this.sectionTail(src.slice(rest, exprEnd), rest, kind));
     }
-    this.sections.push(open);
     const first = this.fragment(inAttribute);
     const branches: Array<{ test: Evaluator | undefined; body: TemplateNode[] }> = [
       { test: fn, body: first },
@@ -395,7 +393,6 @@ class Parser {
         otherwise = this.fragment(inAttribute);
       }
     }
-    this.sections.pop();
     this.depth--;
     switch (kind) {
       case 'if':
