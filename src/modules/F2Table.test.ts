@@ -185,9 +185,20 @@ describe('pager', () => {
     const w = makeTable({ rows: numbered(60) });
     const body = w.find('.f2-body').element as HTMLElement;
     body.scrollTop = 40;
+    expect(body.scrollTop).toBe(40);
     await w.find('[aria-label="Next page"]').trigger('click');
     await flushPromises();
     expect(body.scrollTop).toBe(0);
+  });
+
+  it('keeps the scroll position when a search keeps the page shown', async () => {
+    const w = makeTable({ rows: numbered(60) });
+    const body = w.find('.f2-body').element as HTMLElement;
+    body.scrollTop = 40;
+    await w.find('input').setValue('row');
+    await flushPromises();
+    expect(count(w)).toBe('60 items');
+    expect(body.scrollTop).toBe(40);
   });
 });
 
