@@ -476,6 +476,17 @@ describe('bad input and default columns', () => {
     expect(w.find('.f2-nodata').text()).toBe('No data');
   });
 
+  it('ends the head bar with a scrollbar blank once a resize finds the body overflowing', async () => {
+    const w = makeTable({ rows: numbered(5), showHeaders: false });
+    const body = w.find('.f2-body').element;
+    expect(w.find('.f2-blank').exists()).toBe(false);
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, value: 500 });
+    Object.defineProperty(body, 'clientHeight', { configurable: true, value: 100 });
+    window.dispatchEvent(new Event('resize'));
+    await flushPromises();
+    expect(w.find('.f2-headbar .f2-blank').exists()).toBe(true);
+  });
+
   it('stops listening for window resizes when it goes away', () => {
     const remove = vi.spyOn(window, 'removeEventListener');
     const w = makeTable({ rows: [] });
