@@ -49,7 +49,7 @@ export function getOwn(obj: unknown, key: unknown): unknown {
     typeof obj === 'object' &&
     !Array.isArray(obj) &&
     key !== '' &&
-    !INDEX.test(key)
+    !(key.charCodeAt(0) <= 57 && INDEX.test(key))
   ) {
     return !BLOCKED.has(key) && ownsKey(obj, key)
       ? (obj as Record<string, unknown>)[key]
@@ -69,9 +69,7 @@ export function getOwn(obj: unknown, key: unknown): unknown {
 
 /** Whether `obj` owns `key`; a miss still asks the record, so a reactive one redraws when it comes. */
 function ownsKey(obj: object, key: string): boolean {
-  if (hasOwn.call(obj, key)) return true;
-  Reflect.has(obj, key);
-  return false;
+  return key in obj && hasOwn.call(obj, key);
 }
 
 /** `getOwn` for a fixed name that is neither blocked, an index nor `length`. */
