@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   defaultColumnsFromRows,
+  detailModuleOf,
+  keepOpenModuleColumns,
+  moduleExists,
   isColumnShown,
   isSet,
   orderedKeys,
@@ -83,5 +86,53 @@ describe('default columns', () => {
 
   it('orders whole-number keys first', () => {
     expect(orderedKeys({ zalihe: 1, 10: 1, 2: 1, '01': 1 })).toEqual(['2', '10', 'zalihe', '01']);
+  });
+});
+
+describe('modules and detail modules', () => {
+  const map = { stock: { label: 'S' }, empty: null, zero: 0 } as unknown;
+
+  it.each([
+    ['stock', true],
+    ['empty', false],
+    ['zero', false],
+    ['none', false],
+    ['toString', false],
+    ['', false],
+  ])('module %j exists: %s', (name, exists) => {
+    expect(moduleExists(map, name)).toBe(exists);
+  });
+
+  it.each([
+    [{ _next_service_name: 'NarucivanjeSAVE' }, 'NarucivanjeSAVE'],
+    [{ _next_service_name: '' }, 'stockDetails'],
+    [{ _next_service_name: 0 }, 'stockDetails'],
+    [{}, 'stockDetails'],
+    [null, 'stockDetails'],
+  ])('the detail module of %j is %j', (row, name) => {
+    expect(detailModuleOf(row, 'stock')).toBe(name);
+  });
+});
+
+describe("keeping the open module's columns", () => {
+  const made = [{ compId: 'id', label: 'id', visible: true, filter: true }];
+  const current = { stock: { columns: made } };
+
+  it.each([
+    ['no columns', { stock: { label: 'S' } }, made],
+    ['an empty list', { stock: { columns: [] } }, made],
+    ['columns of its own', { stock: { columns: [{ compId: 'x' }] } }, [{ compId: 'x' }]],
+  ])('a new definition with %s', (_, incoming, expected) => {
+    const result = keepOpenModuleColumns(incoming, current, 'stock') as typeof current;
+    expect(result.stock.columns).toEqual(expected);
+  });
+
+  it('leaves other modules and a map without a selected module alone', () => {
+    const incoming = { other: {} } as Record<string, { columns?: unknown }>;
+    keepOpenModuleColumns(incoming, { other: { columns: made } }, 'stock');
+    expect(incoming.other.columns).toBeUndefined();
+    const again = { stock: {} } as Record<string, { columns?: unknown }>;
+    keepOpenModuleColumns(again, current, '');
+    expect(again.stock.columns).toBeUndefined();
   });
 });
