@@ -2,7 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { ServerTemplate, type TemplateEnv } from './index';
+import { createViewNode, onViewEvent } from '../core/events';
+import { ServerTemplate, templateViewFor, type TemplateEnv } from './index';
 import { cellEnv } from './testing';
 
 function mountTemplate(source: string, env: TemplateEnv) {
@@ -224,5 +225,26 @@ describe('redrawing', () => {
     (grid.params as Record<string, unknown>).late = 'p';
     await nextTick();
     expect(wrapper.text()).toBe('A/grid/p');
+  });
+});
+
+describe('templateViewFor', () => {
+  it('sends fired events up the view chain until a handler stops them', async () => {
+    const screen = createViewNode();
+    const grid = createViewNode(screen);
+    const table = createViewNode(grid);
+    const atGrid = vi.fn(() => false);
+    const atScreen = vi.fn();
+    onViewEvent(grid, 'action', atGrid);
+    onViewEvent(screen, 'action', atScreen);
+    const env = cellEnv({ view: templateViewFor(table, { unset: vi.fn() }) });
+    const { wrapper, parentClick } = mountTemplate(
+      `<button on-click="@this.fire('action', {service: 'X'})">b</button>`,
+      env,
+    );
+    await wrapper.find('button').trigger('click');
+    expect(atGrid).toHaveBeenCalledWith({ service: 'X' });
+    expect(atScreen).not.toHaveBeenCalled();
+    expect(parentClick).not.toHaveBeenCalled();
   });
 });

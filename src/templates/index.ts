@@ -4,6 +4,7 @@
  */
 import { defineComponent, type Component, type PropType, type VNodeArrayChildren } from 'vue';
 import { viewHelpers } from '../core/helpers';
+import { fireViewEvent, type ViewNode } from '../core/events';
 import { getView } from '../core/views';
 import { reportTemplateProblem } from './diagnostics';
 import { evaluate, toText, type Frame, type Run } from './evaluate';
@@ -22,6 +23,22 @@ export interface TemplateView {
   unset?(keypath: string): void;
   /** Further operations the view offers as its own properties, such as `formatDate`. */
   [method: string]: unknown;
+}
+
+/**
+ * A `@this` whose `fire` sends view events from `node` up the enclosing views, as the view's own
+ * events go; `methods` adds what else the view offers (`unset`, `formatDate`).
+ */
+export function templateViewFor(
+  node: ViewNode | undefined,
+  methods: Record<string, (...args: never[]) => unknown> = {},
+): TemplateView {
+  return {
+    ...methods,
+    fire(name: string, ...args: unknown[]) {
+      fireViewEvent(node, name, ...args);
+    },
+  };
 }
 
 /** The data a template is rendered against. */
