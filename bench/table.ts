@@ -110,6 +110,8 @@ interface Figures {
   keystroke: number;
   toggle: number;
   found: number;
+  /** A keystroke with nothing kept from earlier ones: texts lower-cased and rows sorted afresh. */
+  coldKeystroke?: number;
 }
 
 function sortTypeOf(field: string): string | undefined {
@@ -153,7 +155,17 @@ function benchModel(rows: RowRecord[]): Figures {
     };
     toggles.push(time(() => computeFilteredRows(rows, BENCH_COLUMNS, q, cache)));
   }
-  return { keystroke: median(times), toggle: median(toggles), found };
+  const cold: number[] = [];
+  for (let r = 0; r < Math.min(repeats(rows.length), 11); r++) {
+    const filterfield = KEYS[r % KEYS.length];
+    cold.push(time(() => computeFilteredRows(rows, BENCH_COLUMNS, { ...query, filterfield })));
+  }
+  return {
+    keystroke: median(times),
+    toggle: median(toggles),
+    found,
+    coldKeystroke: median(cold),
+  };
 }
 
 /** The same search and sort through table-core's filtered and sorted row models. */
@@ -316,7 +328,7 @@ export async function runTableBench(
 ): Promise<Record<string, number>> {
   const results: Record<string, number> = {};
   console.log(
-    'rows       model keystroke  table-core keystroke  speedup | model toggle  table-core toggle',
+    'rows       model keystroke  table-core keystroke  speedup | model toggle  table-core toggle | model keystroke, nothing kept',
   );
   for (const count of [10_000, 100_000, 1_000_000]) {
     const rows = benchRows(count);
@@ -326,12 +338,13 @@ export async function runTableBench(
       throw new Error(`found ${ours.found} rows, table-core ${theirs.found}`);
     const speedup = theirs.keystroke / ours.keystroke;
     console.log(
-      `${String(count).padEnd(9)} ${fmt(ours.keystroke)} ms ${fmt(theirs.keystroke)} ms        ${speedup.toFixed(1).padStart(5)}× | ${fmt(ours.toggle)} ms ${fmt(theirs.toggle)} ms`,
+      `${String(count).padEnd(9)} ${fmt(ours.keystroke)} ms ${fmt(theirs.keystroke)} ms        ${speedup.toFixed(1).padStart(5)}× | ${fmt(ours.toggle)} ms ${fmt(theirs.toggle)} ms | ${fmt(ours.coldKeystroke ?? NaN)} ms`,
     );
     if (count === 100_000) {
       results['table.keystroke_100k_ms'] = ours.keystroke;
       results['table.speedup_vs_tablecore'] = speedup;
       results['table.toggle_100k_ms'] = ours.toggle;
+      results['table.keystroke_uncached_100k_ms'] = ours.coldKeystroke ?? NaN;
     }
   }
   if (options.browser !== false) {
