@@ -223,6 +223,15 @@ describe('sort toggle', () => {
       ['b', 'b', true, 'range'],
     ]);
   });
+
+  it.each([[undefined], [''], [5]])('ignores a head whose compId is %j', (compId) => {
+    const state: SortState = {
+      currentSortField: 'a',
+      currentSortAsc: false,
+      currentSortFieldType: 'number',
+    };
+    expect(toggleSort(state, compId, 'text')).toEqual(state);
+  });
 });
 
 describe('paging', () => {

@@ -253,8 +253,9 @@ export function computeFilteredRows(
 /** The sort toggle: the same column flips the direction, another one sorts ascending by it. */
 export function toggleSort(state: SortState, compId: unknown, compType: unknown): SortState {
   const field = typeof compId === 'string' ? compId : '';
-  if (field !== '' && field === state.currentSortField)
-    return { ...state, currentSortAsc: !state.currentSortAsc };
+  // A head without a field to sort by changes nothing: a sorted table stays sorted.
+  if (field === '') return state;
+  if (field === state.currentSortField) return { ...state, currentSortAsc: !state.currentSortAsc };
   return {
     currentSortField: field,
     currentSortAsc: true,
