@@ -122,6 +122,39 @@ describe('load and start-up', () => {
     expect(s.pushes).toHaveLength(2);
   });
 
+  it('subscribes to the back button after opening the link and before the restore reads', async () => {
+    const s = setup({
+      ...createBrowserDevice(),
+      onBackButton: () => {
+        s.steps.push('back button');
+        return () => {};
+      },
+    });
+    await load(s.options).started;
+    await vi.waitFor(() => expect(s.steps).toContain('read rola'));
+    const at = (step: string) => s.steps.indexOf(step);
+    expect(at('connect https://erp.example.com')).toBeLessThan(at('back button'));
+    expect(at('back button')).toBeLessThan(at('read company_id'));
+  });
+
+  it.each([
+    ['granted', { persist: async () => true }],
+    ['refused', { persist: async () => false }],
+    ['failing', { persist: async () => Promise.reject(new Error('denied')) }],
+    ['missing', undefined],
+  ])('asks for persistent storage and starts whatever the answer (%s)', async (_what, storage) => {
+    const s = setup(createBrowserDevice());
+    const persist = storage ? vi.spyOn(storage, 'persist') : undefined;
+    Object.assign(s.options.window, { navigator: storage ? { storage } : {} });
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    await load(s.options).started;
+    if (persist) expect(persist).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(s.steps).toContain('read rola'));
+    expect(s.steps).toContain('root');
+    expect(lines.some((line) => line.startsWith('start-up failed'))).toBe(false);
+  });
+
   it('without a usable server address starts without a connection', async () => {
     const s = setup(createBrowserDevice());
     s.options.serverUrl = Promise.resolve(null);
