@@ -53,6 +53,15 @@ describe('timeago', () => {
     expect(timeago(value, NOW)).toBe('3 hours ago');
   });
 
+  it.each([
+    ['2026-06-15T11:59:50.900Z', '10 seconds ago'],
+    ['2026-06-15T13:59:50.999+02:00', '10 seconds ago'],
+    ['2026-06-15T11:59:50,5Z', '10 seconds ago'],
+    ['2026-06-15T11:59:51.999Z', 'just now'],
+  ])('ignores the fraction of seconds of %s', (text, shown) => {
+    expect(timeago(text, NOW)).toBe(shown);
+  });
+
   it('reads a stored time back as the same instant', () => {
     const stored = structuredClone({ ts: new Date(NOW - 2 * DAY) }).ts;
     expect(toTime(stored)).toBe(NOW - 2 * DAY);
