@@ -7,6 +7,7 @@ import { createBrowserCredentialStore, createDeviceCredentialStore } from './cor
 import { createDevice } from './core/device';
 import { SERVICES } from './core/injections';
 import { keyHandlers } from './core/keys';
+import { refuseZoom } from './core/layout';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
 import { load } from './core/startup';
@@ -16,10 +17,7 @@ import Root from './screens/Root.vue';
 
 installErrorLogger(window);
 
-// iOS ignores user-scalable=no; its pinch gestures are refused here instead.
-for (const gesture of ['gesturestart', 'gesturechange']) {
-  document.addEventListener(gesture, (event) => event.preventDefault(), { passive: false });
-}
+refuseZoom(window);
 
 const device = createDevice();
 const credentials = device.isPresent()

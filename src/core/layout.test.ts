@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ISMOBILE, isMobileWidth, trackLayout } from './layout';
+import { ISMOBILE, isMobileWidth, refuseZoom, trackLayout } from './layout';
 
 describe('ISMOBILE', () => {
   it.each([
@@ -23,5 +23,34 @@ describe('ISMOBILE', () => {
     target.dispatchEvent(new Event('resize'));
     expect(ISMOBILE.value).toBe(false);
     dispose();
+  });
+});
+
+describe('zoom', () => {
+  const prevented = (event: Event) => {
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  // Trackpad pinches arrive as wheel events with Ctrl held.
+  const wheel = (ctrlKey: boolean) => new MouseEvent('wheel', { cancelable: true, ctrlKey });
+  const key = (init: KeyboardEventInit) =>
+    new KeyboardEvent('keydown', { cancelable: true, ...init });
+
+  it.each([
+    ['a pinch gesture', true, () => new Event('gesturestart', { cancelable: true })],
+    ['a trackpad pinch', true, () => wheel(true)],
+    ['Ctrl and +', true, () => key({ key: '+', ctrlKey: true })],
+    ['Ctrl and -', true, () => key({ key: '-', ctrlKey: true })],
+    ['Cmd and 0', true, () => key({ key: '0', metaKey: true })],
+    ['a plain scroll', false, () => wheel(false)],
+    ['a typed +', false, () => key({ key: '+' })],
+    ['Ctrl and c', false, () => key({ key: 'c', ctrlKey: true })],
+  ])('%s is refused: %s', (_what, refused, make) => {
+    const dispose = refuseZoom(window);
+    try {
+      expect(prevented(make())).toBe(refused);
+    } finally {
+      dispose();
+    }
   });
 });

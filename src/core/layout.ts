@@ -20,3 +20,31 @@ export function trackLayout(target: Window = window): () => void {
   target.addEventListener('resize', update);
   return () => target.removeEventListener('resize', update);
 }
+
+const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
+
+/**
+ * Keeps the user from zooming the window: pinch gestures (iOS ignores the viewport's
+ * user-scalable), pinch on a trackpad (arrives as a wheel with Ctrl) and the zoom keys.
+ * Returns the disposer.
+ */
+export function refuseZoom(target: Window = window): () => void {
+  const refuse = (event: Event) => event.preventDefault();
+  const onWheel = (event: WheelEvent) => {
+    if (event.ctrlKey) event.preventDefault();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if ((event.ctrlKey || event.metaKey) && ZOOM_KEYS.has(event.key)) event.preventDefault();
+  };
+  const options = { passive: false } as const;
+  target.addEventListener('gesturestart', refuse, options);
+  target.addEventListener('gesturechange', refuse, options);
+  target.addEventListener('wheel', onWheel, options);
+  target.addEventListener('keydown', onKey);
+  return () => {
+    target.removeEventListener('gesturestart', refuse);
+    target.removeEventListener('gesturechange', refuse);
+    target.removeEventListener('wheel', onWheel);
+    target.removeEventListener('keydown', onKey);
+  };
+}
