@@ -10,6 +10,7 @@ import type { Cache } from './cache';
 import { validRowsEntry } from './cache';
 import type { CredentialStore } from './credentials';
 import { log } from './log';
+import { afterPaint } from './paint';
 import type { AppState } from './state';
 import {
   NAMESPACE,
@@ -48,6 +49,8 @@ export interface LinkOptions {
   socketFactory?: SocketFactory;
   /** The device's clock. */
   now?: () => Date;
+  /** Awaited before received rows are copied into the cache; by default the next paint. */
+  beforeRowsStored?: () => Promise<void>;
 }
 
 export interface Link {
@@ -65,6 +68,7 @@ export interface Link {
 export function createLink(options: LinkOptions): Link {
   const { G, cache, credentials, notify, serverUrl, socketFactory = connectSocketIo } = options;
   const now = options.now ?? (() => new Date());
+  const beforeRowsStored = options.beforeRowsStored ?? (() => afterPaint());
   const socket = serverUrl ? socketFactory(serverUrl) : undefined;
   const disposers: Array<() => void> = [];
   let held: Array<() => void> | undefined = [];
@@ -145,6 +149,8 @@ export function createLink(options: LinkOptions): Link {
       // G first, before any wait, so the screen shows the rows at once.
       G.rows ??= {};
       G.rows[name] = value;
+      // Storing clones every row on this thread: let the new rows reach the screen first.
+      await beforeRowsStored();
       await cache.updateMapEntry('rows', name, value);
       const time = now();
       G.ts ??= {};
