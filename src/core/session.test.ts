@@ -134,6 +134,56 @@ describe('signIn', () => {
     expect(G.selectedModule).toBe('');
   });
 
+  it('runs its steps in order, each store finished before the next begins', async () => {
+    const f = await fixture(stored);
+    const G = createAppState();
+    await restoreState(G, f.cache);
+    const steps: string[] = [];
+    const track =
+      <A extends unknown[]>(name: string, run: (...args: A) => Promise<void>) =>
+      async (...args: A) => {
+        steps.push(`${name} begins; G ${G.company_id}`);
+        await run(...args);
+        steps.push(`${name} done`);
+      };
+    const cache = {
+      ...f.cache,
+      get: f.cache.get.bind(f.cache),
+      clear: track('clear', () => f.cache.clear()),
+      set: track('set', (key: string, value: unknown) => {
+        steps.push(`  ${key}=${String(value)}`);
+        return f.cache.set(key as 'username', value as string);
+      }),
+    } as Cache;
+    const credentials = { ...f.credentials, set: track('password', f.credentials.set) };
+    await signIn(
+      { ...stored, company_id: 'NEW' },
+      {
+        G,
+        cache,
+        credentials,
+        link: {
+          login: () =>
+            steps.push(`login; maps ${JSON.stringify([{ ...G.rows }, G.setings, G.ts])}`),
+        },
+      },
+    );
+    expect(steps).toEqual([
+      'clear begins; G ACME',
+      'clear done',
+      'set begins; G ACME',
+      '  company_id=NEW',
+      'set done',
+      'set begins; G NEW',
+      '  username=ana',
+      'set done',
+      'password begins; G NEW',
+      'password done',
+      'login; maps [{},{},{}]',
+    ]);
+    expect(G.selectedModule).toBe('');
+  });
+
   it('stores empty values as entered and sends them', async () => {
     const empty = { company_id: '', username: '', userpass: '' };
     const { cache, credentials, logins, G } = await run(empty);

@@ -31,6 +31,19 @@ describe('Login', () => {
     expect(wrapper.find('button[type="submit"]').text()).toBe('Sign in');
   });
 
+  it('fills each field as soon as its value is read: company id, user name, then password', async () => {
+    const f = await screenFixture({ stored });
+    let givePassword: (value: string) => void = () => {};
+    f.services.credentials.get = () => new Promise((resolve) => (givePassword = resolve));
+    const wrapper = await mountLogin(f);
+    expect(field(wrapper, 'Company id').element.value).toBe('ACME');
+    expect(field(wrapper, 'username').element.value).toBe('ana');
+    expect(field(wrapper, 'password').element.value).toBe('');
+    givePassword('pw');
+    await flushPromises();
+    expect(field(wrapper, 'password').element.value).toBe('pw');
+  });
+
   it('has no QR button without a device', async () => {
     const f = await screenFixture();
     const wrapper = await mountLogin(f);

@@ -101,6 +101,31 @@ describe('Root', () => {
     expect(f.getRows.mock.calls).toEqual([['PregledPorudzbiDetails', { KLJUC: 5 }]]);
   });
 
+  it('onModuleSelect with no name goes home, asks with a null name and keeps the parameters', async () => {
+    let fire: ((...args: unknown[]) => boolean) | undefined;
+    const Child = defineComponent({
+      setup() {
+        const events = useViewEvents();
+        fire = (...args) => events.fire('onModuleSelect', ...args);
+        return () => h('div');
+      },
+    });
+    registerView('dospece', Child);
+    const f = await screenFixture({ stored });
+    await mountRoot(f);
+    f.G.nextSelectedModuleParams = { id: 4 };
+    f.G.selectedModule = 'dospece';
+    await nextTick();
+    const tap = new MouseEvent('click', { cancelable: true, bubbles: true });
+    const stopped = vi.spyOn(tap, 'stopPropagation');
+    fire?.(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(stopped).toHaveBeenCalled();
+    expect(f.G.selectedModule).toBe('');
+    expect(f.getRows.mock.calls).toEqual([[null]]);
+    expect(f.G.nextSelectedModuleParams).toEqual({ id: 4 });
+  });
+
   it('Home and User switch screens without asking the server', async () => {
     const f = await screenFixture({ stored });
     const wrapper = await mountRoot(f);
