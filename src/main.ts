@@ -31,7 +31,7 @@ load({
   cache: createCache({ credentials }),
   notices: createNotices(),
   keys: keyHandlers,
-  // Looked up while the cache opens; start-up waits for both.
+  // Looked up while the cache opens; the link connects once it is known.
   serverUrl: loadServerAddress(),
   registerViews,
   mountRoot(G, services) {

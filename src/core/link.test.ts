@@ -354,6 +354,47 @@ describe('getRows', () => {
     expect(factory).not.toHaveBeenCalled();
   });
 
+  it('connects once a looked-up address is known, with every handler in place', async () => {
+    let give: (url: string | null) => void = () => {};
+    const socket = new FakeSocket();
+    const factory = vi.fn((_url: string) => socket);
+    const link = createLink({
+      G: createAppState(),
+      cache: createCache({ name: `link-test-${++counter}` }),
+      credentials: memoryCredentials(),
+      notify: () => {},
+      serverUrl: new Promise((resolve) => (give = resolve)),
+      socketFactory: factory,
+    });
+    link.getRows('early');
+    await Promise.resolve();
+    expect(factory).not.toHaveBeenCalled();
+    give('https://late.example.test');
+    await vi.waitFor(() => expect(factory).toHaveBeenCalledWith('https://late.example.test'));
+    expect([...socket.listeners.keys()]).toEqual(
+      expect.arrayContaining(['connect', 'msg', 'setings', 'rola', 'set_rows']),
+    );
+    link.getRows('later');
+    expect(socket.sent).toEqual([['get_rows', 'later']]);
+  });
+
+  it('disposed before its address is known, it never connects', async () => {
+    let give: (url: string | null) => void = () => {};
+    const factory = vi.fn(() => new FakeSocket());
+    const link = createLink({
+      G: createAppState(),
+      cache: createCache({ name: `link-test-${++counter}` }),
+      credentials: memoryCredentials(),
+      notify: () => {},
+      serverUrl: new Promise((resolve) => (give = resolve)),
+      socketFactory: factory,
+    });
+    link.dispose();
+    give('https://late.example.test');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(factory).not.toHaveBeenCalled();
+  });
+
   it('dispose removes every handler', async () => {
     const { socket, link } = await setup();
     link.dispose();

@@ -44,8 +44,11 @@ export interface LinkOptions {
   credentials: CredentialStore;
   /** Shows a notice with a plain text. */
   notify: (type: string, text: string) => void;
-  /** The server origin; null means no connection (refused or missing address). */
-  serverUrl: string | null;
+  /**
+   * The server origin, or the lookup that gives it: the connection opens once it is known. Null
+   * means no connection (refused or missing address).
+   */
+  serverUrl: string | null | Promise<string | null>;
   socketFactory?: SocketFactory;
   /** The device's clock. */
   now?: () => Date;
@@ -69,13 +72,21 @@ export function createLink(options: LinkOptions): Link {
   const { G, cache, credentials, notify, serverUrl, socketFactory = connectSocketIo } = options;
   const now = options.now ?? (() => new Date());
   const beforeRowsStored = options.beforeRowsStored ?? (() => afterPaint());
-  const socket = serverUrl ? socketFactory(serverUrl) : undefined;
-  const disposers: Array<() => void> = [];
+  let socket: LinkSocket | undefined;
+  let disposed = false;
+  const listeners: Array<[string, Listener]> = [];
   let held: Array<() => void> | undefined = [];
 
-  function on(event: string, listener: (...args: never[]) => void) {
+  /** Installs a handler; it is attached to the socket once there is one. */
+  function on(event: string, listener: Listener) {
+    listeners.push([event, listener]);
     socket?.on(event, listener);
-    disposers.push(() => socket?.off(event, listener));
+  }
+
+  function open(url: string | null) {
+    if (!url || disposed || socket) return;
+    socket = socketFactory(url);
+    for (const [event, listener] of listeners) socket.on(event, listener);
   }
 
   /** Runs a server event's handler now, or after the restore while it is still running. */
@@ -176,6 +187,11 @@ export function createLink(options: LinkOptions): Link {
   on('rola', onRola as Listener);
   on('set_rows', onSetRows as Listener);
 
+  // Connecting waits for nothing but the address.
+  if (serverUrl instanceof Promise)
+    serverUrl.then(open, (error: unknown) => log('link: no server address:', String(error)));
+  else open(serverUrl);
+
   return {
     getRows(name, params, ack) {
       if (!socket) return;
@@ -194,7 +210,8 @@ export function createLink(options: LinkOptions): Link {
       pending.forEach((run) => run());
     },
     dispose() {
-      disposers.splice(0).forEach((dispose) => dispose());
+      disposed = true;
+      for (const [event, listener] of listeners.splice(0)) socket?.off(event, listener);
     },
   };
 }

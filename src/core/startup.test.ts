@@ -68,14 +68,38 @@ describe('load and start-up', () => {
     expect(s.pushes).toHaveLength(1);
     await loaded.started;
     await vi.waitFor(() => expect(s.steps).toContain('read rola'));
-    expect(s.steps.slice(0, 6)).toEqual([
+    expect(s.steps.slice(0, 5)).toEqual([
       'views',
       'cache ready asked',
       'cache ready',
       'root',
-      'connect https://erp.example.com',
       'read company_id',
     ]);
+    expect(s.steps).toContain('connect https://erp.example.com');
+  });
+
+  it('the main screen and the restore do not wait for the server address', async () => {
+    const s = setup(createBrowserDevice());
+    let giveAddress: (url: string) => void = () => {};
+    s.options.serverUrl = new Promise((resolve) => (giveAddress = resolve));
+    const handlers = new Map<string, (...args: never[]) => void>();
+    const sent: unknown[][] = [];
+    s.options.socketFactory = (url) => {
+      s.steps.push(`connect ${url}`);
+      return {
+        on: (event, handler) => handlers.set(event, handler),
+        off: () => {},
+        emit: (...args: unknown[]) => sent.push(args),
+      };
+    };
+    await load(s.options).started;
+    await vi.waitFor(() => expect(s.steps).toContain('read rola'));
+    expect(s.steps).toContain('root');
+    expect(s.steps.some((step) => step.startsWith('connect'))).toBe(false);
+    giveAddress('https://late.example.com');
+    await vi.waitFor(() => expect(s.steps).toContain('connect https://late.example.com'));
+    handlers.get('connect')?.();
+    await vi.waitFor(() => expect(sent.map(([event]) => event)).toEqual(['company_id']));
   });
 
   it('on a device starts only at the device-ready event, once', async () => {
@@ -122,7 +146,7 @@ describe('load and start-up', () => {
     expect(s.pushes).toHaveLength(2);
   });
 
-  it('subscribes to the back button after opening the link and before the restore reads', async () => {
+  it('subscribes to the back button after creating the main screen and before the restore reads', async () => {
     const s = setup({
       ...createBrowserDevice(),
       onBackButton: () => {
@@ -133,7 +157,7 @@ describe('load and start-up', () => {
     await load(s.options).started;
     await vi.waitFor(() => expect(s.steps).toContain('read rola'));
     const at = (step: string) => s.steps.indexOf(step);
-    expect(at('connect https://erp.example.com')).toBeLessThan(at('back button'));
+    expect(at('root')).toBeLessThan(at('back button'));
     expect(at('back button')).toBeLessThan(at('read company_id'));
   });
 
@@ -159,6 +183,7 @@ describe('load and start-up', () => {
     const s = setup(createBrowserDevice());
     s.options.serverUrl = Promise.resolve(null);
     await load(s.options).started;
+    await vi.waitFor(() => expect(s.steps).toContain('read rola'));
     expect(s.steps.some((step) => step.startsWith('connect'))).toBe(false);
     expect(s.steps).toContain('root');
   });

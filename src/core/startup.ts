@@ -49,7 +49,7 @@ export function load(options: LoadOptions): Loaded {
   const ready = new Promise<void>((resolve) => (begin = resolve));
 
   async function startUp() {
-    const [, address] = await Promise.all([cache.ready(), options.serverUrl]);
+    await cache.ready();
     const state = (G = createAppState());
     options.mountRoot(state, services);
     link.bind(
@@ -58,7 +58,8 @@ export function load(options: LoadOptions): Loaded {
         cache,
         credentials,
         notify: (type, text) => notices.show(type, text),
-        serverUrl: address,
+        // Looked up since load; the connection opens once it is known.
+        serverUrl: options.serverUrl,
         socketFactory: options.socketFactory,
       }),
     );
