@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import Login from './Login.vue';
 import { screenFixture, type ScreenFixture } from './testing';
 import { readStoredCredentials } from '../core/session';
+import { mainScreenEscape } from './navigation';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
 
@@ -97,5 +98,44 @@ describe('Login', () => {
     expect(f.G.QRScannerActive).toBe(false);
     expect(f.notices).toEqual([['error', 'No camera, error!']]);
     expect(field(wrapper, 'Company id').element.value).toBe('ACME');
+  });
+
+  it('on a device the company id field is narrower, with the QR button beside it', async () => {
+    const f = await screenFixture({ device: { isPresent: () => true } });
+    const wrapper = await mountLogin(f);
+    expect(field(wrapper, 'Company id').classes()).toContain('login-field-narrow');
+    const qr = wrapper.find('.login-company-row .login-qr');
+    expect(qr.exists()).toBe(true);
+    expect(qr.text()).toBe('');
+  });
+
+  it('Escape during a scan ends it and leaves the form as it was; a second one goes home', async () => {
+    let cancel: (error: Error) => void = () => {};
+    const stopQrScan = vi.fn(async () => cancel(new Error('scan cancelled')));
+    const f = await screenFixture({
+      stored,
+      device: {
+        isPresent: () => true,
+        scanQr: () => new Promise<string>((_resolve, reject) => (cancel = reject)),
+        stopQrScan,
+      },
+    });
+    const { keys, device } = f.services;
+    keys.add((press) => mainScreenEscape(press, f.G, device), 'tail');
+    f.G.selectedModule = 'settings';
+    const wrapper = await mountLogin(f);
+    await field(wrapper, 'username').setValue('typed');
+    await wrapper.find('.login-qr').trigger('click');
+    expect(f.G.QRScannerActive).toBe(true);
+    keys.deliverEscape();
+    await flushPromises();
+    expect(f.G.QRScannerActive).toBe(false);
+    expect(stopQrScan).toHaveBeenCalled();
+    expect(f.G.selectedModule).toBe('settings');
+    expect(field(wrapper, 'username').element.value).toBe('typed');
+    expect(field(wrapper, 'Company id').element.value).toBe('ACME');
+    expect(f.login).not.toHaveBeenCalled();
+    keys.deliverEscape();
+    expect(f.G.selectedModule).toBe('');
   });
 });
