@@ -4,7 +4,9 @@
  *  (a) time from navigation to the home menu drawn from the cache, back-office unreachable
  *      (median over reloads), beside the same with a cache of 200 × 10 rows;
  *  (b) time of one `set_rows` cache update for a 10-row module, beside a baseline that writes one
- *      whole `rows` map of 200 × 2 000 rows into a separate IndexedDB store of the same page.
+ *      whole `rows` map of 200 × 2 000 rows into a separate IndexedDB store of the same page; the
+ *      ratio compares the writes alone (start to completion on both sides), and the time from the
+ *      frame's arrival is printed beside it.
  */
 import type { Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/core/wire';
@@ -75,15 +77,17 @@ function watchMenu(label: string): void {
 }
 
 /**
- * Times, in the page, from the arrival of a tagged `set_rows` frame to the completion of the last
- * IndexedDB write whose key names the module.
+ * Records, in the page, when a tagged `set_rows` frame arrives, and when each IndexedDB write
+ * whose key names the module starts and completes.
  */
 function watchWrites(): void {
   const w = window as unknown as {
     rowsArrived: Record<string, number>;
+    writesStarted: number[];
     writesDone: Record<string, number[]>;
   };
   w.rowsArrived = {};
+  w.writesStarted = [];
   w.writesDone = {};
   const Native = window.WebSocket;
   class Watched extends Native {
@@ -118,6 +122,7 @@ function watchWrites(): void {
       const text = typeof named === 'string' ? named : JSON.stringify(named ?? null);
       const hit = /bench10/.test(text);
       if (hit) {
+        w.writesStarted.push(performance.now());
         this.transaction.addEventListener('complete', () => {
           (w.writesDone[text] ??= []).push(performance.now());
         });
@@ -206,18 +211,28 @@ async function homeMenuTimes(b: BenchBrowser, page: Page): Promise<number[]> {
   return times;
 }
 
-/** Times each tagged 10-row `set_rows` from frame arrival to the last write of its entries. */
-async function updateTimes(b: BenchBrowser, page: Page): Promise<number[]> {
-  const times: number[] = [];
+interface UpdateTime {
+  /** Frame arrival to the last write done, the client's deliberate deferral included. */
+  total: number;
+  /** First write started to last write done: the cache's own work. */
+  writing: number;
+}
+
+/** Times each tagged 10-row `set_rows` update of the cache. */
+async function updateTimes(b: BenchBrowser, page: Page): Promise<UpdateTime[]> {
+  const times: UpdateTime[] = [];
   for (let i = 0; i < UPDATES; i++) {
     await page.evaluate(() => {
-      (window as unknown as { writesDone: Record<string, number[]> }).writesDone = {};
+      const w = window as unknown as { writesDone: object; writesStarted: number[] };
+      w.writesDone = {};
+      w.writesStarted = [];
     });
     b.server.push('set_rows', 'bench10', makeRows(999, 10, ` bench-tag-${i}`));
     const took = await page.waitForFunction(
       (tag) => {
         const w = window as unknown as {
           rowsArrived: Record<string, number>;
+          writesStarted: number[];
           writesDone: Record<string, number[]>;
         };
         const start = w.rowsArrived[tag];
@@ -226,12 +241,12 @@ async function updateTimes(b: BenchBrowser, page: Page): Promise<number[]> {
         const last = Math.max(...ends);
         // Rows and time are two entries; take one alone only when no second write follows.
         if (Object.keys(w.writesDone).length < 2 && performance.now() - last < 300) return false;
-        return last - start;
+        return { total: last - start, writing: last - Math.min(...w.writesStarted) };
       },
       String(i),
       { timeout: 30_000 },
     );
-    times.push((await took.jsonValue()) as number);
+    times.push((await took.jsonValue()) as UpdateTime);
   }
   return times;
 }
@@ -331,17 +346,22 @@ async function main(): Promise<void> {
     await waitForLogin(b, since);
     const updates = await updateTimes(b, big.page);
     const baseline = await baselineTimes(big.page);
-    const update = median(updates);
+    const total = median(updates.map((u) => u.total));
+    const writing = median(updates.map((u) => u.writing));
     const write = median(baseline.write);
     const readWrite = median(baseline.readWrite);
     console.log(
-      `set_rows cache update, 10-row module: median ${fmt(update)} ms (${UPDATES} updates, frame arrival to last write)`,
+      `set_rows cache update, 10-row module (median of ${UPDATES}): ${fmt(writing)} ms from its first write to its last, ${fmt(total)} ms from the frame's arrival (the client stores after the next paint)`,
     );
     console.log(
-      `baseline, one whole rows map of ${MODULES} × ${ROWS} rows: write ${fmt(write)} ms, read + write ${fmt(readWrite)} ms (median of ${BASELINE_RUNS})`,
+      `baseline, one whole rows map of ${MODULES} × ${ROWS} rows (median of ${BASELINE_RUNS}): write ${fmt(write)} ms, read + write ${fmt(readWrite)} ms`,
+    );
+    console.log(
+      `speedup against the whole-map write: ${(write / writing).toFixed(1)}× (writes alone), ${(write / total).toFixed(1)}× (from the frame's arrival)`,
     );
     console.log(`cache.home_menu_ms=${fmt(median(bigTimes))}`);
-    console.log(`cache.set_rows_speedup=${(write / update).toFixed(1)}`);
+    // Like for like: both sides timed from the write's start to its completion.
+    console.log(`cache.set_rows_speedup=${(write / writing).toFixed(1)}`);
   } finally {
     await b.close();
   }
