@@ -46,14 +46,17 @@ describe('navigation bar', () => {
     ['User', 'user'],
     ['CSV', 'csv'],
     ['PDF', 'pdf'],
-  ] as const)('a tap on "%s" in the panel runs it once and closes the panel', async (word, event) => {
-    const bar = mountBar(true);
-    await bar.find('header').trigger('click');
-    await entry(bar, word).trigger('click');
-    expect(bar.emitted(event)).toHaveLength(1);
-    expect(Object.keys(bar.emitted()).filter((name) => name !== 'click')).toEqual([event]);
-    expect(words(bar)).toEqual([]);
-  });
+  ] as const)(
+    'a tap on "%s" in the panel runs it once and closes the panel',
+    async (word, event) => {
+      const bar = mountBar(true);
+      await bar.find('header').trigger('click');
+      await entry(bar, word).trigger('click');
+      expect(bar.emitted(event)).toHaveLength(1);
+      expect(Object.keys(bar.emitted()).filter((name) => name !== 'click')).toEqual([event]);
+      expect(words(bar)).toEqual([]);
+    },
+  );
 
   it('widening the window past the threshold folds the panel away and shows the row', async () => {
     const bar = mountBar(true);
