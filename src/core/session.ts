@@ -3,6 +3,7 @@ import type { Cache } from './cache';
 import type { CredentialStore } from './credentials';
 import type { Link } from './link';
 import { log } from './log';
+import { afterPaint } from './paint';
 import type { AppState } from './state';
 import type { LoginRecord } from './wire';
 
@@ -19,21 +20,6 @@ export async function restoreState(G: AppState, cache: Cache): Promise<void> {
   G.ts = (await cache.get('ts')) ?? {};
   G.rola = (await cache.get('rola')) ?? null;
   log('restore: state', G);
-}
-
-const PAINT_WAIT_MS = 100;
-
-/** Resolves once the next frame has been drawn, or after a short while where frames are paused. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    globalThis.requestAnimationFrame?.(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 /** The stored company id, user name and password, read in this order; null where none. */
