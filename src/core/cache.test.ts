@@ -115,6 +115,24 @@ describe('cache', () => {
     expect(lines.filter((line) => line.includes('failed'))).toEqual([]);
   });
 
+  it('an entry update that waits before storing still lands before a clearing queued after it', async () => {
+    const cache = await fresh();
+    let release = () => {};
+    let waiting = () => {};
+    const started = new Promise<void>((resolve) => (waiting = resolve));
+    const before = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        waiting();
+      });
+    const update = cache.updateMapEntry('rows', 'late', [{ id: 1 }], { before });
+    const cleared = cache.clear();
+    await started;
+    release();
+    await Promise.all([update, cleared]);
+    expect(await cache.get('rows')).toEqual({});
+  });
+
   it('clearing removes every key and the stored password', async () => {
     const credentials = { clear: vi.fn(async () => {}) };
     const cache = createCache({ name, credentials });

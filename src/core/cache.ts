@@ -39,11 +39,15 @@ export interface Cache {
   get<K extends CacheKey>(key: K): Promise<CacheValues[K] | null>;
   /** Stores a value whole (for `rows`/`ts`: replaces every entry). */
   set<K extends CacheKey>(key: K, value: CacheValues[K] | null | undefined): Promise<void>;
-  /** Stores one entry of `rows` or `ts`, leaving the others untouched. */
+  /**
+   * Stores one entry of `rows` or `ts`, leaving the others untouched. `before` is awaited in the
+   * entry's turn of the queue, so whatever is queued after the entry still comes after it.
+   */
   updateMapEntry<M extends MapKey>(
     map: M,
     name: string,
     value: CacheValues[M][string],
+    options?: { before?: () => Promise<void> },
   ): Promise<void>;
   /** Removes every key and the stored password. */
   clear(): Promise<void>;
@@ -178,8 +182,9 @@ export function createCache(options: CacheOptions = {}): Cache {
         else await database.put(STORE, toRaw(value), key);
       });
     },
-    updateMapEntry(map, entryName, value) {
+    updateMapEntry(map, entryName, value, options) {
       return enqueue(`writing "${map}/${entryName}"`, undefined, async (database) => {
+        await options?.before?.();
         await database.put(STORE, toRaw(value), entryPrefix(map) + entryName);
       });
     },

@@ -160,9 +160,9 @@ export function createLink(options: LinkOptions): Link {
       // G first, before any wait, so the screen shows the rows at once.
       G.rows ??= {};
       G.rows[name] = value;
-      // Storing clones every row on this thread: let the new rows reach the screen first.
-      await beforeRowsStored();
-      await cache.updateMapEntry('rows', name, value);
+      // Storing clones every row on this thread: let the new rows reach the screen first. The
+      // wait takes the entry's turn in the cache queue, so a clearing queued later still wins.
+      await cache.updateMapEntry('rows', name, value, { before: beforeRowsStored });
       const time = now();
       G.ts ??= {};
       G.ts[name] = time;
