@@ -63,6 +63,9 @@ describe('match', () => {
     ['tr', [true, 'True', false], [true, 'True']],
     ['ça', ['ÇAČAK', 'Čačak'], ['ÇAČAK']],
     ['š', ['ŠABAC', 'sabac'], ['ŠABAC']],
+    // Each capital sigma lower-cases alike, also at the end of what was typed.
+    ['ΑΣ', ['ΑΣΑ', 'ασα', 'ΑΣ', 'ας'], ['ΑΣΑ', 'ασα', 'ΑΣ']],
+    ['ας', ['ας', 'ΑΣ'], ['ας']],
     ['-5', [-5.25, 5], [-5.25]],
     ['0.5', [0.5, 0.25], [0.5]],
     ['[', [{}, [1], '[x'], ['[x']],

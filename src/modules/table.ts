@@ -37,6 +37,17 @@ export function searchText(value: unknown): string {
   return '';
 }
 
+/**
+ * Lower-cases each character by its own case rules, without regard to a locale. The built-in
+ * lower-casing differs only for a capital sigma, which it turns into a final sigma at a word's end.
+ */
+export function lowerCase(text: string): string {
+  if (!text.includes('\u03a3')) return text.toLowerCase();
+  let lower = '';
+  for (const character of text) lower += character.toLowerCase();
+  return lower;
+}
+
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const BLANK = /^\s*$/;
 
@@ -111,7 +122,7 @@ function fieldTextsOf(rows: readonly unknown[], field: string): FieldTexts {
   const texts = new Array<string>(n);
   const first = new Uint16Array(n);
   for (let i = 0; i < n; i++) {
-    const text = searchText(fieldOf(rows[i], field)).toLowerCase();
+    const text = lowerCase(searchText(fieldOf(rows[i], field)));
     texts[i] = text;
     first[i] = text.length > 0 ? text.charCodeAt(0) : 0;
   }
@@ -209,7 +220,7 @@ export function computeFilteredRows(
   if (columnDefs.length === 0) return undefined;
   const list: readonly unknown[] = Array.isArray(rows) ? rows : [];
   const n = list.length;
-  const needle = typeof query.filterfield === 'string' ? query.filterfield.toLowerCase() : '';
+  const needle = typeof query.filterfield === 'string' ? lowerCase(query.filterfield) : '';
   const searched =
     needle === '' ? [] : searchFields(columnDefs).map((f) => cache.fieldTexts(list, f));
   const head = needle.charCodeAt(0);
