@@ -37,6 +37,11 @@ const bodyRows = (w: VueWrapper) => w.findAll('.f2-body [role="row"]');
 const cellTexts = (w: VueWrapper, column = 1) =>
   bodyRows(w).map((r) => r.findAll('[role="cell"]')[column].text());
 const count = (w: VueWrapper) => w.find('.f2-count').text();
+/** Focuses the page list, as a tap or the Tab key does before it opens. */
+async function openPageList(w: VueWrapper) {
+  await w.find('.f2-pages').trigger('focus');
+  return w.find('.f2-pages');
+}
 const lastEmitted = (w: VueWrapper, name: string) => {
   const all = w.emitted(name) ?? [];
   return all.length ? all[all.length - 1][0] : undefined;
@@ -130,11 +135,12 @@ describe('pager', () => {
   it.each([
     [29, false],
     [30, true],
-  ])('with %i rows and ipp 30 is shown: %s', (n, shown) => {
+  ])('with %i rows and ipp 30 is shown: %s', async (n, shown) => {
     const w = makeTable({ rows: numbered(n) });
     expect(w.find('.f2-pager').exists()).toBe(shown);
     expect(count(w)).toBe(`${n} items`);
     if (shown) {
+      await openPageList(w);
       expect(w.findAll('.f2-pages option')).toHaveLength(1);
       expect(w.find('[aria-label="Previous page"]').attributes('disabled')).toBeDefined();
       expect(w.find('[aria-label="Next page"]').attributes('disabled')).toBeDefined();
@@ -146,6 +152,7 @@ describe('pager', () => {
     const prev = () => w.find('[aria-label="Previous page"]');
     const next = () => w.find('[aria-label="Next page"]');
     expect(w.find('.f2-pager-count').text()).toBe('60 items.');
+    await openPageList(w);
     expect(w.findAll('.f2-pages option').map((o) => o.text())).toEqual(['1', '2']);
     expect(w.find('.f2-page-total').element.textContent).toBe('\u00a0/ 2');
     expect(prev().attributes('disabled')).toBeDefined();
@@ -159,13 +166,29 @@ describe('pager', () => {
     expect(cellTexts(w, 0)[0]).toBe('31');
   });
 
+  it('lists every page while the page list is in use, and only the page shown otherwise', async () => {
+    const w = makeTable({ rows: numbered(250), ipp: 10 });
+    const options = () => w.findAll('.f2-pages option').map((o) => o.text());
+    await w.find('[aria-label="Next page"]').trigger('click');
+    expect(options()).toEqual(['2']);
+    await openPageList(w);
+    expect(options()).toHaveLength(25);
+    expect((w.find('.f2-pages').element as HTMLSelectElement).value).toBe('2');
+    await w.find('.f2-pages').setValue('25');
+    expect(cellTexts(w, 0)[0]).toBe('241');
+    await w.find('.f2-pages').trigger('blur');
+    expect(options()).toEqual(['25']);
+    await w.find('.f2-pages').trigger('mousedown');
+    expect(options()).toHaveLength(25);
+  });
+
   it('keeps the page asked for while a search shrinks the list', async () => {
     const rows = Array.from({ length: 100 }, (_, i) => ({
       id: i + 1,
       name: i < 60 ? 'keep' : 'drop',
     }));
     const w = makeTable({ rows });
-    await w.find('.f2-pages').setValue('4');
+    await (await openPageList(w)).setValue('4');
     expect(cellTexts(w, 0)[0]).toBe('91');
     await w.find('input').setValue('keep');
     expect((w.find('.f2-pages').element as HTMLSelectElement).value).toBe('2');
@@ -226,6 +249,27 @@ describe('row taps', () => {
     expect(copy).not.toBe(rows[52]);
     expect(heard).toHaveLength(1);
     expect(heard[0][0]).toBe(52);
+  });
+
+  it('stores and fires only once the frame with the mark has been drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    try {
+      const w = makeTable({ rows: numbered(3) });
+      await bodyRows(w)[1].trigger('click');
+      await turn();
+      expect(bodyRows(w)[1].classes()).toContain('highlight');
+      expect(w.emitted('update:selectid')).toBeUndefined();
+      frames.splice(0).forEach((frame) => frame(0));
+      await turn();
+      expect(lastEmitted(w, 'update:selectid')).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('gives the position itself as index with paging off', async () => {
