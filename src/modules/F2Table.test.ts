@@ -457,6 +457,58 @@ describe('cells', () => {
   });
 });
 
+describe('templates and layout flags', () => {
+  it('serves two columns of one compId with the later template', () => {
+    const columns = [
+      col('q', { template: 'first {{q}}' }),
+      col('q', { template: 'second {{q}}' }),
+      col('q'),
+    ];
+    const w = makeTable({ rows: [{ q: 1 }], columns });
+    expect(cellTexts(w, 0)).toEqual(['second 1']);
+    expect(cellTexts(w, 2)).toEqual(['second 1']);
+  });
+
+  it('looks plain names up in the column, then the row, then the table data', () => {
+    const template = '{{label}}|{{ipp}}|{{cp}}|{{selectedModule}}';
+    const columns = [col('x', { label: 'Head', template })];
+    const rows = [{ label: 'row label', ipp: 'row ipp' }];
+    const parent = createViewNode();
+    const w = makeTable({ rows, columns, ipp: 20 }, parent);
+    expect(cellTexts(w, 0)).toEqual(['Head|row ipp|0|']);
+  });
+
+  it.each([
+    [true, false, false, false],
+    [false, true, true, true],
+  ])(
+    'with headerFixedHeight %s and variableRowHeight %s, heads wrap: %s, cells wrap: %s',
+    (headerFixedHeight, variableRowHeight, headsWrap, cellsWrap) => {
+      const w = makeTable({ rows: [{ name: 'a' }], headerFixedHeight, variableRowHeight });
+      expect(w.findAll('[role="columnheader"]').every((h) => h.classes('f2-wrap'))).toBe(headsWrap);
+      expect(w.findAll('.f2-body [role="cell"]').every((c) => c.classes('f2-wrap'))).toBe(
+        cellsWrap,
+      );
+    },
+  );
+
+  it('stays hidden while not visible but keeps storing the found rows', async () => {
+    const w = makeTable({
+      rows: [{ name: 'a' }],
+      visible: false,
+      class: 'extra',
+      style: 'color: red',
+    });
+    const root = w.find('.f2table').element as HTMLElement;
+    expect(root.style.display).toBe('none');
+    expect(root.classList.contains('extra')).toBe(true);
+    expect(root.style.color).toBe('red');
+    const next = [{ name: 'b' }, { name: 'c' }];
+    await w.setProps({ rows: next });
+    expect(lastEmitted(w, 'update:fr')).toEqual(next);
+  });
+});
+
 describe('bad input and default columns', () => {
   it('shows nothing and keeps the stored rows when there are no columns', async () => {
     const w = makeTable({
