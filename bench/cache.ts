@@ -11,6 +11,7 @@
 import type { Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/core/wire';
 import { signIn } from '../e2e/fixtures';
+import { eventually } from '../e2e/harness';
 import { median, startBenchBrowser, type BenchBrowser } from './browser';
 
 const MODULES = 200;
@@ -155,41 +156,77 @@ async function fillCache(b: BenchBrowser, page: Page, rowsPerModule: number): Pr
     b.server.push('set_rows', moduleName(i), rows);
   }
   // Updates are stored in arrival order: once the last module is in IndexedDB, all are.
-  await page.waitForFunction(
-    async (name) => {
-      for (const info of await indexedDB.databases()) {
-        if (!info.name) continue;
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const req = indexedDB.open(info.name as string);
+  await eventually(
+    () => page.evaluate(lastModuleStored, moduleName(MODULES - 1)),
+    (stored) => stored,
+    300_000,
+    'the last module in IndexedDB',
+  );
+  // The times are written after the rows; wait for every module's pair of keys.
+  await eventually(
+    () => cachedModuleKeys(page),
+    (count) => count >= 2 * MODULES,
+    300_000,
+    'every module in IndexedDB',
+  );
+}
+
+/** Whether IndexedDB holds the named module's tagged rows under a key that names it. */
+async function lastModuleStored(name: string): Promise<boolean> {
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open(info.name as string);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    try {
+      for (const store of Array.from(db.objectStoreNames)) {
+        const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
+          const req = db.transaction(store).objectStore(store).getAllKeys();
           req.onsuccess = () => ok(req.result);
           req.onerror = () => fail(req.error);
         });
-        try {
-          for (const store of Array.from(db.objectStoreNames)) {
-            const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
-              const req = db.transaction(store).objectStore(store).getAllKeys();
-              req.onsuccess = () => ok(req.result);
-              req.onerror = () => fail(req.error);
-            });
-            for (const key of keys) {
-              if (!JSON.stringify(key).includes(name)) continue;
-              const value = await new Promise<unknown>((ok, fail) => {
-                const req = db.transaction(store).objectStore(store).get(key);
-                req.onsuccess = () => ok(req.result);
-                req.onerror = () => fail(req.error);
-              });
-              if (JSON.stringify(value)?.includes('bench-filled')) return true;
-            }
-          }
-        } finally {
-          db.close();
+        for (const key of keys) {
+          if (!JSON.stringify(key).includes(name)) continue;
+          const value = await new Promise<unknown>((ok, fail) => {
+            const req = db.transaction(store).objectStore(store).get(key);
+            req.onsuccess = () => ok(req.result);
+            req.onerror = () => fail(req.error);
+          });
+          if (JSON.stringify(value)?.includes('bench-filled')) return true;
         }
       }
-      return false;
-    },
-    moduleName(MODULES - 1),
-    { timeout: 300_000, polling: 500 },
-  );
+    } finally {
+      db.close();
+    }
+  }
+  return false;
+}
+
+/** How many IndexedDB keys of the page name one of the benchmark's modules. */
+function cachedModuleKeys(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open(info.name as string);
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
+          const req = db.transaction(store).objectStore(store).getAllKeys();
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        count += keys.filter((k) => /mod\d{3}/.test(JSON.stringify(k))).length;
+      }
+      db.close();
+    }
+    return count;
+  });
 }
 
 /** Median time from navigation to the full home menu, back-office unreachable. */
@@ -326,8 +363,9 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     await fillCache(b, big.page, ROWS);
     await fillCache(b, small.page, SMALL_ROWS);
+    const entries = await cachedModuleKeys(big.page);
     console.log(
-      `filled caches of ${MODULES} × ${ROWS} and ${MODULES} × ${SMALL_ROWS} rows in ${Date.now() - t0} ms`,
+      `filled caches of ${MODULES} × ${ROWS} and ${MODULES} × ${SMALL_ROWS} rows in ${Date.now() - t0} ms (${entries} IndexedDB keys name a module)`,
     );
 
     b.server.stopSocket();
@@ -344,6 +382,8 @@ async function main(): Promise<void> {
     const since = b.server.mark();
     await big.page.reload();
     await waitForLogin(b, since);
+    // Frames are timed on the WebSocket; before the upgrade they come by long-polling.
+    await b.server.waitForWebSocket();
     const updates = await updateTimes(b, big.page);
     const baseline = await baselineTimes(big.page);
     const total = median(updates.map((u) => u.total));

@@ -72,6 +72,8 @@ export interface TestServer {
   ): Promise<Received>;
   /** Resolves once at least `count` connections have been accepted. */
   waitForConnections(count: number, timeoutMs?: number): Promise<void>;
+  /** Resolves once every open connection has moved from long-polling to a WebSocket. */
+  waitForWebSocket(timeoutMs?: number): Promise<void>;
   /** Sends an event to every connected client. */
   push<E extends keyof ServerToClientEvents>(
     event: E,
@@ -164,6 +166,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   nsp.on('connection', (sock: Socket<ClientToServerEvents, ServerToClientEvents>) => {
     connections.push({ socket: sock.id, at: Date.now() });
+    sock.conn.on('upgrade', wake);
     wake();
     const reply: Reply = (event, ...args) => {
       sock.emit(event, ...args);
@@ -235,6 +238,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     waitForConnections(count, timeoutMs = DEFAULT_WAIT_MS) {
       return until(() => connections.length >= count, timeoutMs, `${count} connection(s)`);
+    },
+    waitForWebSocket(timeoutMs = DEFAULT_WAIT_MS) {
+      const upgraded = () =>
+        nsp.sockets.size > 0 &&
+        [...nsp.sockets.values()].every((s) => s.conn.transport.name === 'websocket');
+      return until(upgraded, timeoutMs, 'a WebSocket transport');
     },
     push(event, ...args) {
       nsp.emit(event, ...args);
