@@ -230,7 +230,7 @@ function cachedModuleKeys(page: Page): Promise<number> {
 }
 
 /** Median time from navigation to the full home menu, back-office unreachable. */
-async function homeMenuTimes(b: BenchBrowser, page: Page): Promise<number[]> {
+async function homeMenuTimes(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RELOADS; i++) {
     await page.reload({ waitUntil: 'commit' });
@@ -369,8 +369,8 @@ async function main(): Promise<void> {
     );
 
     b.server.stopSocket();
-    const bigTimes = await homeMenuTimes(b, big.page);
-    const smallTimes = await homeMenuTimes(b, small.page);
+    const bigTimes = await homeMenuTimes(big.page);
+    const smallTimes = await homeMenuTimes(small.page);
     b.server.startSocket();
     console.log(
       `home menu from cache, ${MODULES} × ${ROWS} rows: median ${fmt(median(bigTimes))} ms (${RELOADS} reloads, min ${fmt(Math.min(...bigTimes))}, max ${fmt(Math.max(...bigTimes))})`,
