@@ -24,6 +24,7 @@ import {
   sortNumber,
   type TableQuery,
 } from '../src/modules/table';
+import type { Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/core/wire';
 import { median, startBenchBrowser } from './browser';
 
@@ -256,7 +257,41 @@ const MARK_ARRIVALS = `(() => {
   };
 })();`;
 
+/**
+ * In the page showing the large module: from a key's input event to the first frame with the
+ * new count, typing a letter and taking it back in turn, with the table sorted by its first head.
+ */
+async function typed(page: Page, runs = 9): Promise<number> {
+  await page.getByRole('columnheader').first().getByRole('button').click();
+  await page.evaluate(() =>
+    document.addEventListener(
+      'input',
+      () => ((window as unknown as { __inputAt: number }).__inputAt = performance.now()),
+      true,
+    ),
+  );
+  const search = page.getByRole('searchbox', { name: 'Search' });
+  await search.focus();
+  const times: number[] = [];
+  for (let r = 0; r < runs * 2; r++) {
+    const before = await page.locator('.f2-count').innerText();
+    await page.keyboard.press(r % 2 === 0 ? 'b' : 'Backspace');
+    const handle = await page.waitForFunction(
+      (was) =>
+        document.querySelector('.f2-count')?.textContent !== was
+          ? performance.now() - (window as unknown as { __inputAt: number }).__inputAt
+          : false,
+      before,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    times.push((await handle.jsonValue()) as number);
+  }
+  return median(times);
+}
+
 interface FirstPage {
+  /** From a keystroke in the search field to the first frame showing its found rows. */
+  keystroke: number;
   /** From the message's arrival in the page to the first frame with the page drawn. */
   inPage: number;
   /** From the push in this process, so including the test server's encoding and the transfer. */
@@ -315,7 +350,7 @@ async function browserFirstPage(count: number, runs = 7): Promise<FirstPage> {
       endToEnd.push(performance.now() - start);
       inPage.push(((await handle.jsonValue()) as { ms: number }).ms);
     }
-    return { inPage: median(inPage), endToEnd: median(endToEnd) };
+    return { inPage: median(inPage), endToEnd: median(endToEnd), keystroke: await typed(page) };
   } finally {
     await bench.close();
   }
@@ -353,7 +388,11 @@ export async function runTableBench(
       `Chromium, set_rows of 100 000 rows to the first page drawn: ${first.inPage.toFixed(1)} ms in the page ` +
         `(${first.endToEnd.toFixed(1)} ms from the test server's push, with its encoding and the transfer)`,
     );
+    console.log(
+      `Chromium, a keystroke in the search field over 100 000 rows, sorted, to the first frame with its rows: ${first.keystroke.toFixed(1)} ms`,
+    );
     results['table.set_rows_100k_first_page_ms'] = first.inPage;
+    results['table.browser_keystroke_100k_ms'] = first.keystroke;
   }
   for (const name of [
     'table.keystroke_100k_ms',
