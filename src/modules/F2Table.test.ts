@@ -583,6 +583,22 @@ describe('bad input and default columns', () => {
     expect(w.find('.f2-headbar .f2-blank').exists()).toBe(true);
   });
 
+  it('measures the body again 1000 ms after the rows drawn change', async () => {
+    vi.useFakeTimers();
+    const w = makeTable({ rows: numbered(5) });
+    await w.setProps({ rows: numbered(8) });
+    await flushPromises();
+    const body = w.find('.f2-body').element;
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, value: 500 });
+    Object.defineProperty(body, 'clientHeight', { configurable: true, value: 100 });
+    vi.advanceTimersByTime(999);
+    await flushPromises();
+    expect(w.find('.f2-blank').exists()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(w.find('.f2-blank').exists()).toBe(true);
+  });
+
   it('stops listening for window resizes when it goes away', () => {
     const remove = vi.spyOn(window, 'removeEventListener');
     const w = makeTable({ rows: [] });
