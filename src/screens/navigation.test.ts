@@ -69,4 +69,26 @@ describe('history entry', () => {
     target.dispatchEvent(new Event('popstate'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
+
+  it('a link to a fragment is no step back; the entry keeps the start address', () => {
+    const pushes: unknown[][] = [];
+    const location = { href: 'https://app.example.com/index.html' };
+    const target = new EventTarget() as unknown as Window;
+    Object.assign(target, {
+      history: { pushState: (...args: unknown[]) => pushes.push(args) },
+      location,
+    });
+    const onBack = vi.fn();
+    installHistoryEntry(target, onBack);
+    location.href = 'https://app.example.com/index.html#notes';
+    target.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(onBack).not.toHaveBeenCalled();
+    target.dispatchEvent(new PopStateEvent('popstate', { state: { quillo: true } }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(pushes.at(-1)).toEqual([
+      { quillo: true },
+      'Quillo',
+      'https://app.example.com/index.html',
+    ]);
+  });
 });

@@ -29,12 +29,17 @@ const HISTORY_STATE = { quillo: true };
 
 /**
  * Pushes the client's history entry; a step back that pops it pushes it again and is delivered
- * as an Escape, so the back gesture never leaves the screen. Returns the disposer.
+ * as an Escape, so the back gesture never leaves the screen. A link to a fragment (in a cell's
+ * markup, say) also fires `popstate`, without a state and at another address: that is no step
+ * back. Returns the disposer.
  */
 export function installHistoryEntry(target: Window, onBack: () => void): () => void {
-  const push = () => target.history.pushState(HISTORY_STATE, 'Quillo', target.location.href);
+  const start = target.location.href;
+  const push = () => target.history.pushState(HISTORY_STATE, 'Quillo', start);
   push();
-  const onPop = () => {
+  const onPop = (event: Event) => {
+    const state = (event as PopStateEvent).state ?? null;
+    if (state === null && target.location.href !== start) return;
     push();
     onBack();
   };
