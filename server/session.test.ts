@@ -97,13 +97,20 @@ describe('login', () => {
   it.each([
     [{ company_id: null, username: null, userpass: null }],
     [{ company_id: '', username: '', userpass: '' }],
-  ])('asks to sign in, without an error, when no credentials are sent: %j', async (record) => {
-    const outcome = await login(await client(), record);
-    expect(outcome).toEqual({
-      ok: false,
-      msg: { type: 'info', msg: expect.stringMatching(/sign in/i), code: 'login_failed' },
-    });
-  });
+  ])(
+    'answers a login without credentials with nothing, and stays signed out: %j',
+    async (record) => {
+      const socket = await client();
+      const messages: unknown[] = [];
+      socket.on('msg', (m) => messages.push(m));
+      socket.emit('company_id', record);
+      const refused = new Promise((done) => socket.once('msg', done));
+      socket.emit('get_rows', 'zalihe');
+      expect(await refused).toMatchObject({ type: 'error' });
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).not.toMatchObject({ code: 'login_failed' });
+    },
+  );
 
   it('a refused second login signs the connection out', async () => {
     const socket = await signedIn();

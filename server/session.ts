@@ -19,7 +19,6 @@ export type WebSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 const LOGIN_FAILED = 'Wrong company id, user name or password.';
 const NOT_SIGNED_IN = 'Please sign in first.';
 const TOO_MANY = 'Too many failed sign-ins from this address; try again in a few minutes.';
-const PLEASE_SIGN_IN = 'Please sign in with your company id, user name and password.';
 const MAX_NAME = 100;
 const MAX_LOGIN_FIELD = 200;
 const MAX_PENDING = 50;
@@ -82,17 +81,12 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
 
   socket.on('company_id', (login: unknown) => {
     const started = Date.now();
-    // A first start sends no credentials at all: that is a request to sign in, not a failed attempt.
+    // A first start sends no credentials at all: no attempt, nothing to refuse.
     const blank =
       isPlainRecord(login) &&
       [login.company_id, login.username, login.userpass].every((v) => v === null || v === '');
     const refuse = () =>
-      socket.emit(
-        'msg',
-        blank
-          ? { type: 'info', msg: PLEASE_SIGN_IN, code: 'login_failed' }
-          : { type: 'error', msg: LOGIN_FAILED, code: 'login_failed' },
-      );
+      socket.emit('msg', { type: 'error', msg: LOGIN_FAILED, code: 'login_failed' });
     enqueue(
       'company_id',
       async () => {
@@ -101,6 +95,13 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
           signed = null;
           log.line(`${peer} company_id refused: too many failed sign-ins`);
           socket.emit('msg', { type: 'error', msg: TOO_MANY, code: 'login_failed' });
+          return;
+        }
+        if (blank) {
+          // The client already shows its sign-in screen; an answer here would only race with a
+          // sign-in the user makes meanwhile and bring that screen back.
+          signed = null;
+          log.line(`${peer} company_id without credentials: waiting for a sign-in`);
           return;
         }
         const fields = loginFields(login);
@@ -113,7 +114,7 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
         if (!ok || !record) {
           signed = null;
           failedLogins++;
-          if (!blank) throttle.failed(address);
+          throttle.failed(address);
           log.line(
             `${peer} company_id ${companyText}/${userText} refused ${Date.now() - started}ms`,
           );
