@@ -11,8 +11,9 @@ const CONFIG = {
   FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed', 'base', 'link', 'meta'],
   FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
 };
-const PROBE = '<img src="x" onerror="alert(1)"><b>b</b><script>alert(2)</script>';
-const PROBE_CLEAN = '<img src="x"><b>b</b>';
+// Nothing in the probe loads or runs even where sanitising fails, so it trips no script policy.
+const PROBE = '<b onclick="f()">b</b><a href="javascript:f()">a</a>';
+const PROBE_CLEAN = '<b>b</b><a>a</a>';
 const VOID = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
 const CACHE_LIMIT = 2000;
 
