@@ -45,6 +45,17 @@ describe('Login', () => {
     expect(field(wrapper, 'password').element.value).toBe('pw');
   });
 
+  it('keeps what the user typed before a stored value was read', async () => {
+    const f = await screenFixture({ stored });
+    let givePassword: (value: string) => void = () => {};
+    f.services.credentials.get = () => new Promise((resolve) => (givePassword = resolve));
+    const wrapper = await mountLogin(f);
+    await field(wrapper, 'password').setValue('typed');
+    givePassword('pw');
+    await flushPromises();
+    expect(field(wrapper, 'password').element.value).toBe('typed');
+  });
+
   it('has no QR button without a device', async () => {
     const f = await screenFixture();
     const wrapper = await mountLogin(f);
