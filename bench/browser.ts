@@ -6,6 +6,7 @@ import { launchBrowser, openPage, type PageOptions, type TestPage } from '../e2e
 import { DEFAULT_DIST, startTestServer, type TestServer } from '../e2e/test-server';
 
 export { launchBrowser, openPage, type TestPage };
+export { median } from './helpers';
 
 export interface BenchBrowser {
   browser: Browser;
@@ -36,11 +37,4 @@ export async function startBenchBrowser(): Promise<BenchBrowser> {
       await server.close();
     },
   };
-}
-
-/** The middle value (mean of the two middle ones for an even count). */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -12,6 +12,7 @@
  * Run: node --import tsx bench/templates.ts
  */
 import { Window } from 'happy-dom';
+import { median } from './helpers';
 
 const win = new Window();
 Object.assign(globalThis, { window: win, document: win.document, navigator: win.navigator });
@@ -82,12 +83,6 @@ function plainPage(kind: Kind) {
         ),
       ),
     );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function timeRender(render: () => unknown): number {

@@ -2,17 +2,18 @@
 
 const GROUP = /\B(?=(\d{3})+(?!\d))/g;
 
+/** A number, or a text that holds one; anything else is NaN. */
+function numeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
 /**
  * The number with exactly `decimals` decimals (2 by default), thousands grouped by a single space
  * and a point as the decimal mark. A value that does not read as a finite number gives "".
  */
 export function formatNumber(value: unknown, decimals?: unknown): string {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = numeric(value);
   if (!Number.isFinite(n)) return '';
   let places = decimals === undefined || decimals === null ? 2 : Math.trunc(Number(decimals));
   if (!Number.isFinite(places) || places < 0) places = 2;
@@ -31,13 +32,7 @@ export function arraySum(list: unknown, field: unknown): number {
   let sum = 0;
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const raw = (entry as Record<string, unknown>)[field];
-    const n =
-      typeof raw === 'number'
-        ? raw
-        : typeof raw === 'string' && raw.trim() !== ''
-          ? Number(raw)
-          : NaN;
+    const n = numeric((entry as Record<string, unknown>)[field]);
     if (Number.isFinite(n)) sum += n;
   }
   return sum;
