@@ -9,7 +9,7 @@
  *      frame's arrival is printed beside it.
  */
 import type { Page } from 'playwright-core';
-import type { ModuleDefinitions, RowRecord } from '../src/core/wire';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { signIn } from '../e2e/fixtures';
 import { eventually } from '../e2e/harness';
 import { median, startBenchBrowser, type BenchBrowser } from './browser';

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { connect, login, type ClientSocket } from '../server/test-client';
-import type { Rows } from '../src/core/wire';
+import type { Rows } from '../src/shared/wire';
 
 const num = (name: string, fallback: number, min: number, max: number) => {
   const n = Number(process.env[name] ?? fallback);

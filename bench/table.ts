@@ -23,9 +23,9 @@ import {
   searchText,
   sortNumber,
   type TableQuery,
-} from '../src/modules/table';
+} from '../src/modules/table/table';
 import type { Page } from 'playwright-core';
-import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/core/wire';
+import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { median, startBenchBrowser } from './browser';
 
 // Deterministic rows: 8 fields, texts and numbers mixed.

@@ -31,7 +31,7 @@ for (const key of [
 const { createApp, createSSRApp, h, toDisplayString } = await import('vue');
 const { renderToString } = await import('vue/server-renderer');
 const { renderToChildren, parseTemplate } = await import('../src/templates/index');
-const { formatNumber } = await import('../src/core/helpers');
+const { formatNumber } = await import('../src/core/app/helpers');
 
 const ROWS = 50;
 const COLUMNS = Array.from({ length: 10 }, (_, c) => ({ compId: `f${c}`, label: `Field ${c}` }));

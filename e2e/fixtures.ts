@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { LoginRecord, ModuleDefinitions } from '../src/core/wire';
+import type { LoginRecord, ModuleDefinitions } from '../src/shared/wire';
 import { eventually, launchBrowser, openPage, type PageOptions, type TestPage } from './harness';
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { MsgPayload } from '../src/core/wire';
+import type { MsgPayload } from '../src/shared/wire';
 import { barrier, menuShows, startSignedIn, useSessions } from './fixtures';
 
 const session = useSessions();

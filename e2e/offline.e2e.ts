@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ModuleDefinitions, RowRecord } from '../src/core/wire';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually, storedText } from './harness';
 import { isLogin, menuShows, startSignedIn, useSessions } from './fixtures';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/core/wire';
+import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually } from './harness';
 import { startSignedIn, useSessions, type Session } from './fixtures';
 

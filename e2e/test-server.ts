@@ -14,7 +14,7 @@ import {
   type ClientToServerEvents,
   type RowRecord,
   type ServerToClientEvents,
-} from '../src/core/wire';
+} from '../src/shared/wire';
 
 export interface Received {
   event: string;

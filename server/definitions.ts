@@ -1,4 +1,4 @@
-import type { ModuleDefinitions } from '../src/core/wire';
+import type { ModuleDefinitions } from '../src/shared/wire';
 
 /** The role that may add customers and block them; the order form shows its "+" button for it. */
 export const ORDER_ADMIN_ROLE = 'Orbenik';

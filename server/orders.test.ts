@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RowRecord } from '../src/core/wire';
+import type { RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
 

@@ -1,4 +1,4 @@
-import type { CommandReply, RowRecord } from '../src/core/wire';
+import type { CommandReply, RowRecord } from '../src/shared/wire';
 import { ORDER_ADMIN_ROLE } from './definitions';
 import { initialsAvatar } from './images';
 import type { OrderLineInput, Store } from './store';

@@ -5,7 +5,7 @@ import type {
   CommandReply,
   RowRecord,
   ServerToClientEvents,
-} from '../src/core/wire';
+} from '../src/shared/wire';
 import { definitionsFor, extraServicesFor } from './definitions';
 import { logText, type Logger } from './log';
 import { verifyPassword } from './passwords';

@@ -1,4 +1,4 @@
-import type { RowRecord } from '../src/core/wire';
+import type { RowRecord } from '../src/shared/wire';
 import type { DB } from './db';
 
 export interface UserRecord {

@@ -9,7 +9,7 @@ import {
   type RowRecord,
   type Rows,
   type ServerToClientEvents,
-} from '../src/core/wire';
+} from '../src/shared/wire';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NAMESPACE } from '../src/core/wire';
+import { NAMESPACE } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 
 const dir = mkdtempSync(join(tmpdir(), 'tls-test-'));

@@ -1,7 +1,7 @@
-import type { RowRecord } from '../src/core/wire';
+import type { RowRecord } from '../src/shared/wire';
 
 /** True for a plain record: not null, not a list. The client's own test, so both read alike. */
-export { isRecord as isPlainRecord } from '../src/modules/definitions';
+export { isRecord as isPlainRecord } from '../src/shared/guards';
 
 /** A trimmed text parameter of at most `max` characters, or null when absent, empty, too long or not a text. */
 export function textParam(params: RowRecord | null, key: string, max = 200): string | null {

@@ -1,19 +1,21 @@
 /** The client's entry: wires the platform into the load sequence. */
 import { createApp, h } from 'vue';
 import './styles/app.css';
-import { createCache } from './core/cache';
-import { loadServerAddress } from './core/config';
-import { createBrowserCredentialStore, createDeviceCredentialStore } from './core/credentials';
-import { createDevice } from './core/device';
-import { SERVICES } from './core/injections';
-import { keyHandlers } from './core/keys';
-import { refuseZoom } from './core/layout';
+import { createCache } from './core/storage/cache';
+import { loadServerAddress } from './core/platform/config';
+import { createBrowserCredentialStore, createDeviceCredentialStore } from './core/storage/credentials';
+import { createDevice } from './core/platform/device';
+import { SERVICES } from './core/app/injections';
+import { keyHandlers } from './core/views/keys';
+import { refuseZoom } from './core/platform/layout';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
-import { load } from './core/startup';
-import { APP_STATE } from './core/state';
+import { sanitizeHtml } from './templates/sanitize';
+import { load } from './core/app/startup';
+import { APP_STATE } from './core/app/state';
 import { registerViews } from './registerViews';
 import Root from './screens/Root.vue';
+import { installHistoryEntry, mainScreenEscape } from './screens/navigation';
 
 installErrorLogger(window);
 
@@ -29,11 +31,12 @@ load({
   device,
   credentials,
   cache: createCache({ credentials }),
-  notices: createNotices(),
+  notices: createNotices({ sanitize: sanitizeHtml }),
   keys: keyHandlers,
   // Looked up while the cache opens; the link connects once it is known.
   serverUrl: loadServerAddress(),
   registerViews,
+  navigation: { installHistoryEntry, escape: mainScreenEscape },
   mountRoot(G, services) {
     const app = createApp({ render: () => h(Root, { G }) });
     app.provide(APP_STATE, G);

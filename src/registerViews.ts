@@ -1,7 +1,7 @@
-import { registerView } from './core/views';
+import { registerView } from './core/views/registry';
 import Root from './screens/Root.vue';
 import Login from './screens/Login.vue';
-import F2Table from './modules/F2Table.vue';
+import F2Table from './modules/table/F2Table.vue';
 
 /** Registers the views by name, so templates can place them by tag. */
 export function registerViews(): void {

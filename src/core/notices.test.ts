@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNotices, noticeType } from './notices';
+import { sanitizeHtml } from '../templates/sanitize';
 
 const messages = () => [...document.querySelectorAll('.notyf__toast')];
 
@@ -9,14 +10,17 @@ afterEach(() => {
 
 describe('notices', () => {
   it('shows a server or user text literally, never as markup', () => {
-    createNotices().show('success', '<img src=x onerror="alert(1)"><b>ACME</b>');
+    createNotices({ sanitize: sanitizeHtml }).show(
+      'success',
+      '<img src=x onerror="alert(1)"><b>ACME</b>',
+    );
     const [toast] = messages();
     expect(toast.textContent).toContain('<img src=x onerror="alert(1)"><b>ACME</b>');
     expect(toast.querySelector('img, b')).toBeNull();
   });
 
   it('keeps the bold markup of a client-composed text and drops what could run', () => {
-    createNotices().showMarkup(
+    createNotices({ sanitize: sanitizeHtml }).showMarkup(
       'warning',
       'Choose <b>a customer</b><img src=x onerror="alert(1)"><script>alert(2)</script>',
     );
@@ -38,7 +42,7 @@ describe('notices', () => {
   });
 
   it('each of the four types has its own look', () => {
-    const notices = createNotices();
+    const notices = createNotices({ sanitize: sanitizeHtml });
     for (const type of ['success', 'error', 'info', 'warning']) notices.show(type, type);
     expect(messages().map((toast) => toast.className.match(/notice-(\w+)/)?.[1])).toEqual([
       'success',

@@ -4,8 +4,7 @@
  */
 import { Notyf } from 'notyf';
 import 'notyf/notyf.min.css';
-import { sanitizeHtml } from '../templates/sanitize';
-import { NOTICE_TYPES, type NoticeType } from './wire';
+import { NOTICE_TYPES, type NoticeType } from '../shared/wire';
 
 export type { NoticeType };
 
@@ -36,8 +35,13 @@ export function escapeHtml(text: string): string {
   );
 }
 
+export interface NoticeOptions {
+  /** Makes client-composed markup safe; the template engine's sanitiser in the app. */
+  sanitize: (html: string) => string;
+}
+
 /** Creates the notice facility; the toast container is made at the first notice. */
-export function createNotices(): Notices {
+export function createNotices({ sanitize }: NoticeOptions): Notices {
   let notyf: Notyf | undefined;
   const instance = () =>
     (notyf ??= new Notyf({
@@ -59,7 +63,7 @@ export function createNotices(): Notices {
       open(noticeType(type), escapeHtml(String(text)));
     },
     showMarkup(type, html) {
-      open(noticeType(type), sanitizeHtml(html));
+      open(noticeType(type), sanitize(html));
     },
   };
 }

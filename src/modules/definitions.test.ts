@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  defaultColumnsFromRows,
-  detailModuleOf,
-  keepOpenModuleColumns,
-  moduleExists,
-  isColumnShown,
-  isSet,
-  orderedKeys,
-  sameId,
-  storeColumns,
-} from './definitions';
-import type { ModuleDefinitions } from '../core/wire';
+import { defaultColumnsFromRows, detailModuleOf, keepOpenModuleColumns, moduleExists, isColumnShown, orderedKeys, storeColumns } from './definitions';
+import { isSet, sameId } from '../shared/guards';
+import type { ModuleDefinitions } from '../shared/wire';
 
 describe('sameId', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Login from './Login.vue';
 import { screenFixture, type ScreenFixture } from './testing';
-import { readStoredCredentials } from '../core/session';
+import { readStoredCredentials } from '../core/app/session';
 import { mainScreenEscape } from './navigation';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import NavBar from './NavBar.vue';
-import { ISMOBILE } from '../core/layout';
+import { ISMOBILE } from '../core/platform/layout';
 
 afterEach(() => {
   ISMOBILE.value = false;

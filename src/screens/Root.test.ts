@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { useViewEvents } from '../core/events';
-import { registerView } from '../core/views';
+import { useViewEvents } from '../core/views/events';
+import { registerView } from '../core/views/registry';
 import Root from './Root.vue';
 import { screenFixture, type ScreenFixture } from './testing';
 

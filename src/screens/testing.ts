@@ -1,11 +1,11 @@
 /** Shared fixtures for the screen tests: services with in-memory stand-ins. */
 import { vi } from 'vitest';
-import { createCache } from '../core/cache';
-import type { CredentialStore } from '../core/credentials';
-import { createBrowserDevice, type DeviceBridge } from '../core/device';
-import { SERVICES, type Services } from '../core/injections';
-import { createKeyHandlerList } from '../core/keys';
-import { APP_STATE, createAppState, type AppState } from '../core/state';
+import { createCache } from '../core/storage/cache';
+import type { CredentialStore } from '../core/storage/credentials';
+import { createBrowserDevice, type DeviceBridge } from '../core/platform/device';
+import { SERVICES, type Services } from '../core/app/injections';
+import { createKeyHandlerList } from '../core/views/keys';
+import { APP_STATE, createAppState, type AppState } from '../core/app/state';
 
 let counter = 0;
 

@@ -4,6 +4,7 @@
  * fixed set of harmless methods, so a template can never reach globals or run code.
  */
 import type { Expr } from './expression';
+import { BLOCKED_KEYS } from '../shared/guards';
 
 /** What one render sees besides the frames: outer data, helpers and the view. */
 export interface Run {
@@ -28,7 +29,6 @@ export interface Frame {
 
 export type Evaluator = (frame: Frame) => unknown;
 
-const BLOCKED = new Set(['constructor', '__proto__', 'prototype']);
 const hasOwn = Object.prototype.hasOwnProperty;
 const INDEX = /^(?:0|[1-9]\d*)$/;
 
@@ -51,7 +51,7 @@ export function getOwn(obj: unknown, key: unknown): unknown {
     key !== '' &&
     !(key.charCodeAt(0) <= 57 && INDEX.test(key))
   ) {
-    return !BLOCKED.has(key) && ownsKey(obj, key)
+    return !BLOCKED_KEYS.has(key) && ownsKey(obj, key)
       ? (obj as Record<string, unknown>)[key]
       : undefined;
   }
@@ -63,7 +63,7 @@ export function getOwn(obj: unknown, key: unknown): unknown {
   }
   if (typeof obj !== 'object') return undefined;
   const name = String(key);
-  if (BLOCKED.has(name) || !ownsKey(obj, name)) return undefined;
+  if (BLOCKED_KEYS.has(name) || !ownsKey(obj, name)) return undefined;
   return (obj as Record<string, unknown>)[name];
 }
 
@@ -215,7 +215,7 @@ function callable(
   run: Run,
   name: string,
 ): { fn: (...args: unknown[]) => unknown; self: unknown } | undefined {
-  if (!BLOCKED.has(name) && Object.hasOwn(run.helpers, name)) {
+  if (!BLOCKED_KEYS.has(name) && Object.hasOwn(run.helpers, name)) {
     const fn = run.helpers[name];
     if (typeof fn === 'function')
       return { fn: fn as (...args: unknown[]) => unknown, self: undefined };
@@ -285,7 +285,7 @@ export function compile(e: Expr): Evaluator {
     }
     case 'obj': {
       const props = e.props
-        .filter(([key]) => !BLOCKED.has(key))
+        .filter(([key]) => !BLOCKED_KEYS.has(key))
         .map(([key, value]) => [key, compile(value)] as const);
       return (f) => {
         const out: Record<string, unknown> = {};
@@ -295,7 +295,7 @@ export function compile(e: Expr): Evaluator {
     }
     case 'name': {
       const name = e.name;
-      return BLOCKED.has(name) ? returnUndefined : (f) => lookup(f, name);
+      return BLOCKED_KEYS.has(name) ? returnUndefined : (f) => lookup(f, name);
     }
     case 'ctx': {
       const up = e.up;
@@ -309,7 +309,7 @@ export function compile(e: Expr): Evaluator {
       const obj = compile(e.obj);
       if (e.prop.t === 'lit') {
         const key = e.prop.v;
-        if (typeof key === 'string' && BLOCKED.has(key)) return returnUndefined;
+        if (typeof key === 'string' && BLOCKED_KEYS.has(key)) return returnUndefined;
         if (typeof key === 'string' && key !== 'length' && !INDEX.test(key))
           return (f) => getOwnName(obj(f), key);
         return (f) => getOwn(obj(f), key);

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { createViewNode, onViewEvent } from '../core/events';
+import { createViewNode, onViewEvent } from '../core/views/events';
 import { ServerTemplate, templateViewFor, type TemplateEnv } from './index';
 import { cellEnv } from './testing';
 

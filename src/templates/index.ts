@@ -3,9 +3,9 @@
  * templates, headerHtml, headerPdf) once per text and renders them to Vue vnodes or to text.
  */
 import { defineComponent, type Component, type PropType, type VNodeArrayChildren } from 'vue';
-import { viewHelpers } from '../core/helpers';
-import { fireViewEvent, type ViewNode } from '../core/events';
-import { getView } from '../core/views';
+import { viewHelpers } from '../core/app/helpers';
+import { fireViewEvent, type ViewNode } from '../core/views/events';
+import { getView } from '../core/views/registry';
 import { reportTemplateProblem } from './diagnostics';
 import { evaluate, toText, type Frame, type Run } from './evaluate';
 import { parse, type ParsedTemplate } from './parse';

@@ -1,11 +1,10 @@
 /** Section logic shared by the renderers: which bodies to draw, in which frames. */
 import { evaluate, getOwn, truthy, type Frame } from './evaluate';
 import type { TemplateNode } from './parse';
+import { BLOCKED_KEYS } from '../shared/guards';
 
 type SectionNode = Extract<TemplateNode, { k: 'if' | 'each' | 'with' | 'section' }>;
 export type Visit<S> = (nodes: readonly TemplateNode[], frame: Frame, state: S) => void;
-
-const BLOCKED = new Set(['constructor', '__proto__', 'prototype']);
 
 function entryFrame(
   frame: Frame,
@@ -43,7 +42,7 @@ function eachEntry<S>(
     return n > 0;
   }
   if (typeof value === 'object' && value !== null && !(value instanceof Date)) {
-    const keys = Object.keys(value).filter((k) => !BLOCKED.has(k));
+    const keys = Object.keys(value).filter((k) => !BLOCKED_KEYS.has(k));
     keys.forEach((k, i) =>
       visit(body, entryFrame(frame, getOwn(value, k), i, k, alias, indexName, keyName), state),
     );

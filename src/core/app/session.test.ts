@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive, isShallow, nextTick, watch } from 'vue';
-import { createCache, type Cache } from './cache';
-import type { CredentialStore } from './credentials';
-import { setLogSink } from './log';
+import { createCache, type Cache } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
+import { setLogSink } from '../log';
 import { readStoredCredentials, restoreState, signIn } from './session';
 import { createAppState } from './state';
-import type { LoginRecord } from './wire';
+import type { LoginRecord } from '../../shared/wire';
 
 let counter = 0;
 

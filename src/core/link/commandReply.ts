@@ -1,5 +1,5 @@
 /** How every requester reads the reply of a command (a `get_rows` with acknowledgement). */
-import { isRecord, isSet } from '../modules/definitions';
+import { isRecord, isSet } from '../../shared/guards';
 
 export type ShowNotice = (type: string, text: string) => void;
 

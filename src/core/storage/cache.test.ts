@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { openDB } from 'idb';
 import { reactive } from 'vue';
 import { createCache } from './cache';
-import { setLogSink } from './log';
+import { setLogSink } from '../log';
 
 let counter = 0;
 let name: string;

@@ -4,7 +4,7 @@
  * call and no QR scanner.
  */
 import { Capacitor } from '@capacitor/core';
-import { log } from './log';
+import { log } from '../log';
 
 export interface DeviceBridge {
   /** Whether a device bridge is present (a native phone shell). */

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCache } from './cache';
-import { createBrowserDevice, type DeviceBridge } from './device';
-import { createKeyHandlerList } from './keys';
-import type { LinkSocket } from './link';
-import { setLogSink } from './log';
+import { createCache } from '../storage/cache';
+import { createBrowserDevice, type DeviceBridge } from '../platform/device';
+import { createKeyHandlerList } from '../views/keys';
+import type { LinkSocket } from '../link/link';
+import { setLogSink } from '../log';
 import { load, type LoadOptions } from './startup';
 import type { AppState } from './state';
+import { installHistoryEntry, mainScreenEscape } from '../../screens/navigation';
 
 let counter = 0;
 beforeEach(() => setLogSink(() => {}));
@@ -48,6 +49,7 @@ function setup(device: DeviceBridge) {
     keys: createKeyHandlerList(),
     serverUrl: Promise.resolve('https://erp.example.com'),
     registerViews: () => steps.push('views'),
+    navigation: { installHistoryEntry, escape: mainScreenEscape },
     mountRoot: (state) => {
       G = state;
       steps.push('root');

@@ -5,7 +5,7 @@
  * secure storage (Keychain/Keystore). It is never stored in the clear and never logged.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import { log } from './log';
+import { log } from '../log';
 
 export interface CredentialStore {
   /** The stored password, or null when none is stored or it cannot be read. */

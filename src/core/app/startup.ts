@@ -1,16 +1,16 @@
 /** The load sequence and the start-up that follows once the device is ready. */
-import type { Cache } from './cache';
-import type { CredentialStore } from './credentials';
-import type { DeviceBridge } from './device';
+import type { Cache } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
+import type { DeviceBridge } from '../platform/device';
 import { createLinkHandle, type Services } from './injections';
-import type { KeyHandlerList } from './keys';
-import { trackLayout } from './layout';
-import { createLink, type SocketFactory } from './link';
-import { log } from './log';
-import type { Notices } from './notices';
+import type { KeyHandlerList } from '../views/keys';
+import { trackLayout } from '../platform/layout';
+import { createLink, type SocketFactory } from '../link/link';
+import { log } from '../log';
+import type { Notices } from '../notices';
 import { restoreState } from './session';
 import { createAppState, type AppState } from './state';
-import { installHistoryEntry, mainScreenEscape } from '../screens/navigation';
+import type { KeyPress } from '../views/keys';
 
 export interface LoadOptions {
   window: Window;
@@ -25,6 +25,16 @@ export interface LoadOptions {
   /** Creates the main screen over G, filling the window. */
   mountRoot(G: AppState, services: Services): void;
   socketFactory?: SocketFactory;
+  /** The main screen's navigation, which start-up installs at load. */
+  navigation: MainScreenNavigation;
+}
+
+/** What the main screen does with Escape and the history entry; given by the screens layer. */
+export interface MainScreenNavigation {
+  /** Pushes the history entry; a step back calls `onBack`. Returns the disposer. */
+  installHistoryEntry(win: Window, onBack: () => void): () => void;
+  /** The main screen's Escape handler, over G once it exists. */
+  escape(press: KeyPress, G: AppState | undefined, device: DeviceBridge): void;
 }
 
 export interface Loaded {
@@ -82,9 +92,9 @@ export function load(options: LoadOptions): Loaded {
   const started = ready
     .then(startUp)
     .catch((error: unknown) => log('start-up failed:', String(error)));
-  installHistoryEntry(win, () => keys.deliverEscape());
+  options.navigation.installHistoryEntry(win, () => keys.deliverEscape());
   keys.listen(win);
-  keys.add((press) => mainScreenEscape(press, G, device), 'tail');
+  keys.add((press) => options.navigation.escape(press, G, device), 'tail');
   return { started, state: () => G, services };
 }
 

@@ -5,20 +5,21 @@
  */
 import { markRaw, toRaw } from 'vue';
 import { io } from 'socket.io-client';
-import { keepOpenModuleColumns, isRecord } from '../modules/definitions';
-import type { Cache } from './cache';
-import { validRowsEntry } from './cache';
-import type { CredentialStore } from './credentials';
-import { log } from './log';
-import { afterPaint } from './paint';
-import type { AppState } from './state';
+import { keepOpenModuleColumns } from '../../shared/definitions';
+import { isRecord } from '../../shared/guards';
+import type { Cache } from '../storage/cache';
+import { validRowsEntry } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
+import { log } from '../log';
+import { afterPaint } from '../platform/paint';
+import type { AppState } from '../app/state';
 import {
   NAMESPACE,
   type Ack,
   type ClientToServerEvents,
   type LoginRecord,
   type RowRecord,
-} from './wire';
+} from '../../shared/wire';
 
 type Listener = (...args: never[]) => void;
 

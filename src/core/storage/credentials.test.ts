@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDB } from 'idb';
 import { createBrowserCredentialStore } from './credentials';
-import { setLogSink } from './log';
+import { setLogSink } from '../log';
 
 let counter = 0;
 const dbName = () => `credentials-test-${++counter}`;

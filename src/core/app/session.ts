@@ -1,11 +1,11 @@
 /** The restore of the cached state at start, and the reading and storing of credentials. */
-import type { Cache } from './cache';
-import type { CredentialStore } from './credentials';
-import type { Link } from './link';
-import { log } from './log';
-import { afterPaint } from './paint';
+import type { Cache } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
+import type { Link } from '../link/link';
+import { log } from '../log';
+import { afterPaint } from '../platform/paint';
 import type { AppState } from './state';
-import type { LoginRecord } from './wire';
+import type { LoginRecord } from '../../shared/wire';
 
 /**
  * Restores the cached state into G, each key read and written before the next is read:

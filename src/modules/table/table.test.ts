@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { ColumnDefinition, RowRecord } from '../core/wire';
-import { formatNumber } from '../core/helpers';
+import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { formatNumber } from '../../core/app/helpers';
 import {
   ascendingOrder,
   clampPage,

@@ -6,7 +6,7 @@ import {
   resolveServerAsset,
   serverAddress,
 } from './config';
-import { setLogSink } from './log';
+import { setLogSink } from '../log';
 
 let lines: string[];
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effect, isProxy, isReactive, toRaw } from 'vue';
+import { effect, isProxy, isReactive, reactive, toRaw } from 'vue';
 import { createAppState, createRowsMap } from './state';
 
 describe('createAppState', () => {
@@ -47,19 +47,16 @@ describe('createAppState', () => {
     expect(seen).toEqual([undefined, 'text', []]);
   });
 
-  it.each(['TMPNARUCIVANJE', 'TMPNARUCIVANJENAZIVKUPCA'])(
-    'the order draft entry %s is deeply reactive',
-    (name) => {
-      const G = createAppState();
-      G.rows = {};
-      G.rows![name] = [{ id: 1, KOL: 1 }];
-      const line = (G.rows![name] as Array<{ KOL: number }>)[0];
-      const seen: number[] = [];
-      effect(() => seen.push(line.KOL));
-      line.KOL = 5;
-      expect(seen).toEqual([1, 5]);
-    },
-  );
+  it('an entry given as a reactive value stays deeply reactive', () => {
+    const G = createAppState();
+    G.rows = {};
+    G.rows!.draft = reactive([{ id: 1, KOL: 1 }]);
+    const line = (G.rows!.draft as Array<{ KOL: number }>)[0];
+    const seen: number[] = [];
+    effect(() => seen.push(line.KOL));
+    line.KOL = 5;
+    expect(seen).toEqual([1, 5]);
+  });
 
   it('a rows map given as rows is taken as it is', () => {
     const G = createAppState();

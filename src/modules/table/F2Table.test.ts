@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../core/events';
-import type { ColumnDefinition, RowRecord } from '../core/wire';
+import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../../core/views/events';
+import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import F2Table from './F2Table.vue';
 
 const col = (compId: string, over: Partial<ColumnDefinition> = {}): ColumnDefinition => ({

@@ -1,12 +1,14 @@
-import { inject, markRaw, provide, reactive, shallowReactive, toRaw, type InjectionKey } from 'vue';
-import type { ModuleDefinitions, RowRecord } from './wire';
-
-/** The order draft lives in these entries of `rows`; it is small and edited in place. */
-export const DRAFT_KEYS: ReadonlySet<string> = new Set([
-  'TMPNARUCIVANJE',
-  'TMPNARUCIVANJENAZIVKUPCA',
-  'TMPNARUCIVANJEACNOTE',
-]);
+import {
+  inject,
+  isReactive,
+  markRaw,
+  provide,
+  reactive,
+  shallowReactive,
+  toRaw,
+  type InjectionKey,
+} from 'vue';
+import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
 
 /** Module or service name to its rows (a list of records or a text), plus the order draft. */
 export type RowsMap = Record<string, unknown>;
@@ -28,21 +30,22 @@ export interface AppState {
   rola: unknown;
 }
 
-function prepareEntry(name: string, value: unknown): unknown {
+function prepareEntry(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
-  // Received lists can be huge: keep them out of deep reactivity. Draft entries are edited in place.
-  return DRAFT_KEYS.has(name) ? reactive(value) : markRaw(value);
+  // Received lists can be huge: keep them out of deep reactivity. A value that is reactive already
+  // (the order draft, edited in place) stays so.
+  return isReactive(value) ? value : markRaw(value);
 }
 
 /**
  * A shallow-reactive rows map: assigning an entry marks a received list raw (no proxies however
- * many rows), while the order draft entries become deeply reactive.
+ * many rows), while an entry given as a reactive value (the order draft) stays deeply reactive.
  */
 export function createRowsMap(entries?: Record<string, unknown> | null): RowsMap {
   const map = shallowReactive<RowsMap>({});
   const view = new Proxy(map, {
     set(target, key, value) {
-      target[key as string] = typeof key === 'string' ? prepareEntry(key, value) : value;
+      target[key as string] = typeof key === 'string' ? prepareEntry(value) : value;
       return true;
     },
   });

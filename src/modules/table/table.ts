@@ -2,9 +2,10 @@
  * The data table's model: found rows (search and sort), page shown, rows drawn, widths and sums.
  * Plain functions over plain values; inputs are never changed, every list returned is new.
  */
-import type { ColumnDefinition, RowRecord } from '../core/wire';
-import { arraySum } from '../core/helpers';
-import { isColumnShown, isRecord, isSet } from './definitions';
+import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { arraySum } from '../../core/app/helpers';
+import { isColumnShown } from '../definitions';
+import { isRecord, isSet, BLOCKED_KEYS } from '../../shared/guards';
 
 /** The table state that decides the found rows. */
 export interface TableQuery {
@@ -367,8 +368,6 @@ export function summedColumns(columns: unknown): ColumnDefinition[] {
 export function itemsText(count: string, n: number): string {
   return `${count} item${n > 1 ? 's' : ''}`;
 }
-
-const BLOCKED_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
 /**
  * Removes the key at a dotted keypath below `root` ("G.rows.orders" removes `orders` from

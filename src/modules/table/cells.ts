@@ -1,7 +1,7 @@
 /** What one built-in table cell shows, decided from its column and row, without Vue. */
-import type { ColumnDefinition } from '../core/wire';
-import { formatNumber } from '../core/helpers';
-import { isRecord, isSet } from './definitions';
+import type { ColumnDefinition } from '../../shared/wire';
+import { formatNumber } from '../../core/app/helpers';
+import { isRecord, isSet } from '../../shared/guards';
 
 export type CellView =
   | { kind: 'empty' }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProxy, isReactive, reactive } from 'vue';
-import { createCache, type Cache } from './cache';
-import type { CredentialStore } from './credentials';
+import { createCache, type Cache } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
 import { createLink, type LinkSocket } from './link';
-import { setLogSink } from './log';
-import { restoreState } from './session';
-import { createAppState, type AppState } from './state';
+import { setLogSink } from '../log';
+import { restoreState } from '../app/session';
+import { createAppState, type AppState } from '../app/state';
 
 type Listener = (...args: never[]) => void;
 

@@ -3,7 +3,7 @@
  * `VITE_SERVER_URL`, else the page's own origin. Only TLS addresses are used, except loopback
  * hosts in plain http for development: the password must never cross a network in the clear.
  */
-import { log } from './log';
+import { log } from '../log';
 
 const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 

@@ -1,11 +1,11 @@
 /** The run's services, reachable from every view through typed accessors. */
 import { inject, provide, type InjectionKey } from 'vue';
-import type { Cache } from './cache';
-import type { CredentialStore } from './credentials';
-import type { DeviceBridge } from './device';
-import type { KeyHandlerList } from './keys';
-import type { Link } from './link';
-import type { Notices } from './notices';
+import type { Cache } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
+import type { DeviceBridge } from '../platform/device';
+import type { KeyHandlerList } from '../views/keys';
+import type { Link } from '../link/link';
+import type { Notices } from '../notices';
 
 export interface Services {
   cache: Cache;

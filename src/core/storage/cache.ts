@@ -6,10 +6,10 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { toRaw } from 'vue';
-import { log } from './log';
-import { isRecord } from '../modules/definitions';
-import { toTime } from './helpers';
-import type { ModuleDefinitions } from './wire';
+import { log } from '../log';
+import { isRecord } from '../../shared/guards';
+import { toTime } from '../app/helpers';
+import type { ModuleDefinitions } from '../../shared/wire';
 
 export const CACHE_DB = 'quillo-cache';
 const CACHE_VERSION = 1;

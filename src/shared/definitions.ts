@@ -1,0 +1,47 @@
+/** Readers of the module definitions map that every layer shares. */
+import { isRecord } from './guards';
+import type { ColumnDefinition, ModuleDefinition, ModuleDefinitions } from './wire';
+
+/** The module definitions map when it is one, else undefined. */
+export function definitionsMap(setings: unknown): ModuleDefinitions | undefined {
+  return isRecord(setings) ? (setings as ModuleDefinitions) : undefined;
+}
+
+/** The definition of a module, when the map holds one. */
+export function definitionOf(
+  setings: unknown,
+  name: string | null | undefined,
+): ModuleDefinition | undefined {
+  const map = definitionsMap(setings);
+  if (!map || !name || !Object.prototype.hasOwnProperty.call(map, name)) return undefined;
+  const def = map[name];
+  return isRecord(def) ? (def as ModuleDefinition) : undefined;
+}
+
+/** The columns of a definition as a list, or an empty list when it has none or they are not a list. */
+export function columnsOf(def: ModuleDefinition | null | undefined): ColumnDefinition[] {
+  return isRecord(def) && Array.isArray(def.columns) ? def.columns : [];
+}
+
+/** Whether a definition has columns: absent, null and an empty list count as none. */
+export function hasColumns(def: ModuleDefinition | null | undefined): boolean {
+  return columnsOf(def).length > 0;
+}
+
+/**
+ * The rule that keeps the open module's columns: when a module is selected on the main screen and
+ * the new map's entry for it has no columns, that entry takes the columns the module has now.
+ * Mutates and returns the new map (the caller has already cached it as received).
+ */
+export function keepOpenModuleColumns(
+  incoming: unknown,
+  current: unknown,
+  selectedModule: string | null | undefined,
+): unknown {
+  if (!selectedModule || !isRecord(incoming)) return incoming;
+  const entry = incoming[selectedModule];
+  if (!isRecord(entry) || hasColumns(entry as ModuleDefinition)) return incoming;
+  const kept = columnsOf(definitionOf(current, selectedModule));
+  if (kept.length > 0) (entry as ModuleDefinition).columns = kept;
+  return incoming;
+}
