@@ -9,7 +9,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Server } from 'socket.io';
-import { NAMESPACE, type ClientToServerEvents, type ServerToClientEvents } from '../src/shared/wire';
+import {
+  NAMESPACE,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../src/shared/wire';
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,

@@ -3,7 +3,10 @@ import { createApp, h } from 'vue';
 import './styles/app.css';
 import { createCache } from './core/storage/cache';
 import { loadServerAddress } from './core/platform/config';
-import { createBrowserCredentialStore, createDeviceCredentialStore } from './core/storage/credentials';
+import {
+  createBrowserCredentialStore,
+  createDeviceCredentialStore,
+} from './core/storage/credentials';
 import { createDevice } from './core/platform/device';
 import { SERVICES } from './core/app/injections';
 import { keyHandlers } from './core/views/keys';

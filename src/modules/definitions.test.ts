@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { defaultColumnsFromRows, detailModuleOf, keepOpenModuleColumns, moduleExists, isColumnShown, orderedKeys, storeColumns } from './definitions';
+import {
+  defaultColumnsFromRows,
+  detailModuleOf,
+  keepOpenModuleColumns,
+  moduleExists,
+  isColumnShown,
+  orderedKeys,
+  storeColumns,
+} from './definitions';
 import { isSet, sameId } from '../shared/guards';
 import type { ModuleDefinitions } from '../shared/wire';
 
