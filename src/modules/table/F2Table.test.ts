@@ -352,6 +352,34 @@ describe('row taps', () => {
   });
 });
 
+describe('template cells on a redraw', () => {
+  it('renders no template cell again when a tap redraws the table', async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const G = {
+      get probe() {
+        reads++;
+        return 'p';
+      },
+    };
+    const columns = [col('name'), col('t', { template: '{{G.probe}}{{name}}', filter: false })];
+    const w = makeTable({ rows: numbered(20), columns, G });
+    expect(cellTexts(w)[0]).toBe('prow 1');
+    const drawn = reads;
+    expect(drawn).toBe(20);
+    await bodyRows(w)[3].trigger('click');
+    vi.runAllTimers();
+    await flushPromises();
+    expect(bodyRows(w)[3].classes()).toContain('highlight');
+    expect(lastEmitted(w, 'update:selectid')).toBe(4);
+    await w.setProps({ selectid: 4 });
+    expect(reads).toBe(drawn);
+    // A change the templates do read still redraws them.
+    await w.find('input').setValue('row 1');
+    expect(reads).toBeGreaterThan(drawn);
+  });
+});
+
 describe('unset from a template', () => {
   it('clears the search text and removes keys of the application state', async () => {
     const G = { rows: { other: [1], kept: [2] } };

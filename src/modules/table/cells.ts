@@ -1,5 +1,6 @@
 /** What one built-in table cell shows, decided from its column and row, without Vue. */
 import type { ColumnDefinition } from '../../shared/wire';
+import type { TemplateEnv } from '../../templates';
 import { formatNumber } from '../../core/app/helpers';
 import { isRecord, isSet } from '../../shared/guards';
 
@@ -79,3 +80,14 @@ export function tooltipOf(column: ColumnDefinition, row: unknown): string | unde
   const field = isSet(column.dataTipField) ? column.dataTipField : column.compId;
   return cellText(fieldValue(row, field));
 }
+
+/** One body cell as the table draws it: a column template with its data, or built-in content. */
+export type DrawnCell = {
+  column: ColumnDefinition;
+  right: boolean;
+  style: Record<string, string>;
+  title: string | undefined;
+} & (
+  | { template: string; env: TemplateEnv; view?: undefined }
+  | { template?: undefined; env?: undefined; view: CellView }
+);

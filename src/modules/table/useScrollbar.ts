@@ -1,0 +1,81 @@
+/**
+ * Scrollbar compensation for a scrolling body under a fixed head bar: the width a vertical
+ * scrollbar takes on this display (measured once) and whether the body shows one now.
+ */
+import { getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+
+/** Until measured, a scrollbar is taken to be 16 px wide. */
+export const DEFAULT_SCROLLBAR_WIDTH = 16;
+
+/** Re-measure this long after the rows drawn change, for content that settles late (pictures). */
+export const REMEASURE_MS = 1000;
+
+export interface ScrollbarOptions {
+  /** The window whose resizes are followed; the global one by default. */
+  window?: Window;
+}
+
+/** The width of a vertical scrollbar of the display; 0 where scrollbars take no room. */
+export function measureScrollbarWidth(doc: Document = document): number {
+  const probe = doc.createElement('div');
+  probe.style.cssText = 'position:absolute;top:-9999px;width:100px;height:100px;overflow:scroll';
+  doc.body.appendChild(probe);
+  const width = probe.offsetWidth - probe.clientWidth;
+  probe.remove();
+  return Number.isFinite(width) && width >= 0 ? width : 0;
+}
+
+/**
+ * Follows `body`: `hasScrollbar` is measured when started, after each `rowsDrawn()` (at once and
+ * again REMEASURE_MS later) and at every window resize. Inside a component it starts when mounted
+ * and stops before unmount; elsewhere call `start()` and `stop()`.
+ */
+export function useScrollbar(body: Ref<HTMLElement | null>, options: ScrollbarOptions = {}) {
+  const hasScrollbar = ref(false);
+  const ScrollbarWidth = ref(DEFAULT_SCROLLBAR_WIDTH);
+  const disposers = new Set<() => void>();
+  let stopped = false;
+
+  function measure(): void {
+    const element = body.value;
+    if (!element || stopped) return;
+    hasScrollbar.value = element.scrollHeight > element.clientHeight;
+  }
+
+  function later(task: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      disposers.delete(cancel);
+      task();
+    }, ms);
+    const cancel = () => clearTimeout(timer);
+    disposers.add(cancel);
+  }
+
+  function start(): void {
+    const win = options.window ?? window;
+    stopped = false;
+    ScrollbarWidth.value = measureScrollbarWidth(win.document);
+    measure();
+    win.addEventListener('resize', measure);
+    disposers.add(() => win.removeEventListener('resize', measure));
+  }
+
+  /** To be called once the rows drawn have changed on screen. */
+  function rowsDrawn(): void {
+    measure();
+    later(measure, REMEASURE_MS);
+  }
+
+  function stop(): void {
+    stopped = true;
+    for (const dispose of [...disposers]) dispose();
+    disposers.clear();
+  }
+
+  if (getCurrentInstance()) {
+    onMounted(start);
+    onBeforeUnmount(stop);
+  }
+
+  return { hasScrollbar, ScrollbarWidth, measure, rowsDrawn, start, stop };
+}

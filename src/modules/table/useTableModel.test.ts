@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope, nextTick, ref, shallowRef } from 'vue';
+import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { useTableModel } from './useTableModel';
+
+const COLUMNS: ColumnDefinition[] = [
+  { compId: 'n', visible: true, filter: true, compType: 'range', aggregate: true },
+];
+
+/** The model outside any component, as a grid or an export would hold it. */
+function makeModel(rows: unknown, columns: unknown = COLUMNS, ipp = 3) {
+  const scope = effectScope();
+  const input = shallowRef(rows);
+  const cols = shallowRef(columns);
+  const fr = ref<RowRecord[]>([]);
+  const model = scope.run(() =>
+    useTableModel({
+      rows: () => input.value,
+      columns: () => cols.value,
+      fr,
+      ipp: () => ipp,
+      showPaginator: () => true,
+    }),
+  )!;
+  return { model, input, cols, fr, stop: () => scope.stop() };
+}
+
+const list = (n: number) => Array.from({ length: n }, (_, i) => ({ n: i + 1 }));
+
+describe('useTableModel', () => {
+  it('stores the found rows in the same turn as the change, and keeps them without columns', () => {
+    const { model, input, cols, fr } = makeModel(list(5));
+    expect(fr.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5]);
+    model.filterfield.value = '4';
+    expect(fr.value.map((r) => r.n)).toEqual([4]);
+    const kept = fr.value;
+    cols.value = [];
+    input.value = list(2);
+    expect(fr.value).toBe(kept);
+    expect(model.filteredRows.value).toEqual([]);
+  });
+
+  it('pages, clamps and sorts the found rows', async () => {
+    const { model, fr } = makeModel(list(8));
+    expect(model.pages.value).toBe(3);
+    model.nextPage();
+    model.nextPage();
+    model.nextPage();
+    expect(model.cp_computed.value).toBe(2);
+    expect(model.viewport.value.map((r) => r.n)).toEqual([7, 8]);
+    model.sortBy('n', 'range');
+    model.sortBy('n', 'range');
+    await nextTick();
+    expect(model.sortOf(COLUMNS[0])).toBe('descending');
+    expect(fr.value[0].n).toBe(8);
+    expect(model.viewport.value.map((r) => r.n)).toEqual([2, 1]);
+    model.filterfield.value = '1';
+    expect(model.cp_computed.value).toBe(0);
+    expect(model.cp.value).toBe(2);
+    model.setPage('0');
+    expect(model.cp.value).toBe(0);
+    expect(model.getSum('n')).toBe(1);
+  });
+});

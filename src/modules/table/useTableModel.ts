@@ -1,0 +1,166 @@
+/**
+ * The data table's found-rows and page pipeline as reactive state over the pure model in ./table:
+ * search text, sort, page asked for, the found rows (stored in `fr` in the same turn), the page
+ * shown, the rows drawn, widths, sums and the column templates. Views that show rows the way the
+ * table does (grids, exports, the pivot) use it without drawing a table.
+ */
+import { computed, isProxy, markRaw, ref, watch, type Ref } from 'vue';
+import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { isColumnShown } from '../definitions';
+import {
+  clampPage,
+  columnList,
+  computedWidth,
+  computeFilteredRows,
+  getSum,
+  pageButtons,
+  pageCount,
+  pageSize,
+  RowsCache,
+  summedColumns,
+  toggleSort,
+  viewportRows,
+  type SortState,
+} from './table';
+
+export interface TableModelInputs {
+  /** The rows as given: a list, a text in place of one, or nothing. */
+  rows: () => unknown;
+  /** The columns; read only (default columns are the component's to write). */
+  columns: () => unknown;
+  /** Where the found rows are stored; a missing list of columns keeps what is there. */
+  fr: Ref<RowRecord[]>;
+  /** Rows per page as given; anything unusable gives the default. */
+  ipp: () => unknown;
+  /** Whether paging is on. */
+  showPaginator: () => boolean;
+}
+
+export const NO_SORT: SortState = Object.freeze({
+  currentSortField: '',
+  currentSortAsc: true,
+  currentSortFieldType: undefined,
+});
+
+const NO_ROWS: RowRecord[] = [];
+
+/** The table's state and computed values; see TableModelInputs for what it reads. */
+export function useTableModel(inputs: TableModelInputs) {
+  const filterfield = ref('');
+  const cp = ref(0);
+  const sort = ref<SortState>({ ...NO_SORT });
+
+  // Received row lists are raw and replaced whole, so their derived texts and sort orders can be
+  // kept; a list edited in place (reactive) is computed afresh each time.
+  const rowsCache = new RowsCache();
+
+  const computation = computed(() => {
+    const rows = inputs.rows();
+    const raw = isProxy(rows) ? undefined : rows;
+    return computeFilteredRows(
+      raw ?? rows,
+      inputs.columns(),
+      { filterfield: filterfield.value, ...sort.value },
+      raw ? rowsCache : new RowsCache(),
+    );
+  });
+  const filteredRows = computed(() => computation.value ?? NO_ROWS);
+
+  // Storing the found rows happens in the same turn as the change; no columns keeps the old list.
+  watch(
+    computation,
+    (list) => {
+      if (list) inputs.fr.value = markRaw(list);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  const rowsPerPage = computed(() => pageSize(inputs.ipp()));
+  const count = computed(() => filteredRows.value.length);
+  const cp_computed = computed({
+    get: () => clampPage(cp.value, count.value, rowsPerPage.value),
+    set: (page: number) => {
+      if (Number.isFinite(page)) cp.value = Math.trunc(page);
+    },
+  });
+  const pages = computed(() => pageCount(count.value, rowsPerPage.value));
+  const paginationbuttons = computed(() => pageButtons(count.value, rowsPerPage.value));
+  const lastPage = computed(() => pages.value - 1);
+  const viewport = computed(() =>
+    viewportRows(filteredRows.value, inputs.showPaginator(), rowsPerPage.value, cp_computed.value),
+  );
+  const computedW = computed(() => computedWidth(inputs.columns()));
+  const allColumns = computed(() => columnList(inputs.columns()));
+  const shownColumns = computed(() => allColumns.value.filter(isColumnShown));
+  const summed = computed(() => summedColumns(inputs.columns()));
+
+  /** Column templates by "part_" + `compId`; the later column wins when two share one. */
+  const partials = computed(() => {
+    const registry = new Map<string, string>();
+    for (const column of allColumns.value)
+      if (
+        typeof column.template === 'string' &&
+        column.template !== '' &&
+        typeof column.compId === 'string'
+      )
+        registry.set('part_' + column.compId, column.template);
+    return registry;
+  });
+  const partialsList = computed(() => {
+    const list: Record<string, true> = {};
+    for (const name of partials.value.keys()) list[name.slice(5)] = true;
+    return list;
+  });
+
+  /** The template registered for a column's `compId`, if any. */
+  function templateOf(column: ColumnDefinition): string | undefined {
+    return typeof column.compId === 'string'
+      ? partials.value.get('part_' + column.compId)
+      : undefined;
+  }
+
+  function sortOf(column: ColumnDefinition): 'ascending' | 'descending' | 'none' {
+    const field = sort.value.currentSortField;
+    if (field === '' || field !== column.compId) return 'none';
+    return sort.value.currentSortAsc ? 'ascending' : 'descending';
+  }
+
+  return {
+    filterfield,
+    cp,
+    sort,
+    filteredRows,
+    count,
+    rowsPerPage,
+    cp_computed,
+    pages,
+    paginationbuttons,
+    lastPage,
+    viewport,
+    computedW,
+    allColumns,
+    shownColumns,
+    summed,
+    partials,
+    partialsList,
+    templateOf,
+    sortOf,
+    /** The sum of a field over all found rows. */
+    getSum: (compId: unknown) => getSum(filteredRows.value, compId),
+    /** The sort toggle of a head. */
+    sortBy(compId: unknown, compType: unknown) {
+      sort.value = toggleSort(sort.value, compId, compType);
+    },
+    prevPage() {
+      if (cp_computed.value > 0) cp_computed.value = cp_computed.value - 1;
+    },
+    nextPage() {
+      if (cp_computed.value < lastPage.value) cp_computed.value = cp_computed.value + 1;
+    },
+    setPage(page: unknown) {
+      cp_computed.value = typeof page === 'number' ? page : Number(page);
+    },
+  };
+}
+
+export type TableModel = ReturnType<typeof useTableModel>;
