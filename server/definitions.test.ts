@@ -2,8 +2,11 @@
 import JSON5 from 'json5';
 import { describe, expect, it } from 'vitest';
 import type { VNode } from 'vue';
+import type { ColumnDefinition } from '../src/shared/wire';
 import { renderToText, renderToVNodes } from '../src/templates/index';
 import { parse } from '../src/templates/parse';
+import { columnWidth, computedWidth } from '../src/modules/table/table';
+import { isColumnShown } from '../src/modules/definitions';
 import { definitionsFor, extraServicesFor } from './definitions';
 import { SERVICES } from './services';
 
@@ -50,6 +53,33 @@ describe.each(ROLES)('definitions for %s', (role) => {
       });
     expect(new Set(shapes)).toEqual(new Set(['list', 'document']));
   });
+
+  // Widths in px at a window width, as the table lays them out: a share of the table or a length
+  // in em (14 px). The table never scrolls sideways, so what does not fit is cut.
+  const widthsAt = (columns: ColumnDefinition[], window: number): number[] => {
+    const shared = computedWidth(columns);
+    return columns.filter(isColumnShown).map((column) => {
+      const w = columnWidth(column, shared).replace(/\s+/g, '');
+      if (w.endsWith('%')) return (Number(w.slice(0, -1)) / 100) * window;
+      if (w.endsWith('em')) return Number(w.slice(0, -2)) * 14;
+      throw new Error(`unexpected width ${w}`);
+    });
+  };
+
+  it.each([390, 1280])(
+    'every module with columns fits a %i px window, no column under 36 px',
+    (window) => {
+      for (const [name, def] of Object.entries(defs)) {
+        if (!def.columns?.length) continue;
+        const widths = widthsAt(def.columns, window);
+        const total = widths.reduce((a, b) => a + b, 0);
+        expect(total, `${name}: ${widths.map(Math.round).join(' + ')}`).toBeLessThanOrEqual(
+          window + 0.01,
+        );
+        expect(Math.min(...widths), name).toBeGreaterThanOrEqual(36);
+      }
+    },
+  );
 
   it('columns use only the client column types', () => {
     for (const def of Object.values(defs)) {

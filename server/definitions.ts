@@ -5,8 +5,14 @@ export const ORDER_ADMIN_ROLE = 'Orbenik';
 
 // Cell and header templates are written for the client's template engine: `{{expr}}` inserts text,
 // sections take `{{#if}}…{{else}}…{{/if}}` and `{{#each}}`, and on-click fires a view event.
+// A button a finger can hit (44 px high) that still fits a narrow column.
+const BUTTON_STYLE = 'min-height:44px;max-width:100%;padding:0 0.5em;font:inherit';
+
 const blockButton = (target: string, follow: string) =>
-  `<button on-click="@this.fire('action', {service: 'ToggleBlocked', data: {id: ${target}}, ${follow}: true})">`;
+  `<button style="${BUTTON_STYLE}" on-click="@this.fire('action', {service: 'ToggleBlocked', data: {id: ${target}}, ${follow}: true})">`;
+
+/** A cell's second, smaller line; it keeps the row's own colour. */
+const subLine = (markup: string) => `<small style="opacity:0.75">${markup}</small>`;
 
 const ORDER_PDF = `{
   pageSize: "A4",
@@ -54,17 +60,9 @@ export function definitionsFor(role: string): ModuleDefinitions {
       is_landscape: true,
       headerHtml:
         '<div class="module-header">Value of the rows found: <b>{{formatNumber(arraySum(fr, "vrednost"))}}</b>. Red rows are nearly sold out; tap a sold-out article to order it.</div>',
+      // Widths in shares of the table only, so that the same columns fit a 390 px phone and a
+      // desktop; the code and the price ride on the article's second line.
       columns: [
-        { compId: 'slika', compType: 'image', label: '', w: '5em', visible: true },
-        {
-          compId: 'id',
-          compType: 'text',
-          label: 'Code',
-          w: '9em',
-          visible: true,
-          filter: true,
-          visible_pdf: true,
-        },
         {
           compId: 'Naziv',
           compType: 'text',
@@ -74,13 +72,15 @@ export function definitionsFor(role: string): ModuleDefinitions {
           showDataTips: true,
           dataTipField: 'opis',
           visible_pdf: true,
+          template: `{{viewport[i].Naziv}}<br>${subLine('{{viewport[i].id}} · {{formatNumber(viewport[i].cena)}}')}`,
         },
+        { compId: 'slika', compType: 'image', label: '', w: '11%', visible: true },
+        { compId: 'id', label: 'Code', visible: false, filter: true, visible_pdf: true },
         { compId: 'opis', label: 'Description', visible: false, filter: true },
         {
           compId: 'skladiste',
           label: 'Warehouse',
-          w: '10%',
-          visible: true,
+          visible: false,
           filter: true,
           visible_pdf: true,
         },
@@ -88,30 +88,23 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'kolicina',
           compType: 'number',
           label: 'Qty',
-          w: '9em',
+          w: '19%',
           visible: true,
           aggregate: true,
           visible_pdf: true,
           template: '{{formatNumber(viewport[i][.compId], 0)}} {{viewport[i].jm}}',
         },
-        {
-          compId: 'cena',
-          compType: 'number',
-          label: 'Price',
-          w: '9em',
-          visible: true,
-          visible_pdf: true,
-        },
+        { compId: 'cena', compType: 'number', label: 'Price', visible: false, visible_pdf: true },
         {
           compId: 'vrednost',
           compType: 'number',
           label: 'Value',
-          w: '20%',
+          w: '23%',
           visible: true,
           aggregate: true,
           visible_pdf: true,
         },
-        { compId: 'boja', compType: 'color', label: 'Colour', w: '8em', visible: true },
+        { compId: 'boja', compType: 'color', label: 'Colour', w: '13%', visible: true },
       ],
     },
     zaliheDetails: {
@@ -122,7 +115,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'datum',
           label: 'Date',
-          w: '9em',
+          w: '34%',
           visible: true,
           filter: true,
           visible_pdf: true,
@@ -132,12 +125,12 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'kolicina',
           compType: 'range',
           label: 'Qty',
-          w: '7em',
+          w: '22%',
           visible: true,
           aggregate: true,
           visible_pdf: true,
         },
-        { compId: 'jm', label: 'Unit', w: '5em', visible: true },
+        { compId: 'jm', label: 'Unit', w: '16%', visible: true },
       ],
     },
     promet: {
@@ -148,7 +141,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'mesec',
           label: 'Month',
-          w: '9em',
+          w: '19%',
           visible: true,
           filter: true,
           visible_pdf: true,
@@ -156,8 +149,8 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'broj',
           compType: 'range',
-          label: 'Invoices',
-          w: '7em',
+          label: 'Count',
+          w: '12%',
           visible: true,
           visible_pdf: true,
         },
@@ -178,7 +171,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
           aggregate: true,
           visible_pdf: true,
         },
-        { compId: 'udeo', compType: 'html', label: 'Paid share', w: '20%', visible: true },
+        { compId: 'udeo', compType: 'html', label: 'Paid %', w: '15%', visible: true },
       ],
     },
     kupci: {
@@ -190,38 +183,31 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'NAZIV',
           label: 'Customer',
-          w: '30%',
           visible: true,
           filter: true,
           visible_pdf: true,
           showDataTips: true,
           dataTipField: 'ADRESA',
+          template: `{{viewport[i].NAZIV}}<br>${subLine('{{viewport[i].GRAD}} · {{viewport[i].PIB}}')}`,
         },
-        { compId: 'avatar', compType: 'imagebase64', label: '', w: '5em', visible: true },
-        { compId: 'GRAD', label: 'City', visible: true, filter: true, visible_pdf: true },
-        {
-          compId: 'PIB',
-          label: 'VAT no.',
-          w: '9em',
-          visible: 'true',
-          filter: true,
-          visible_pdf: true,
-        },
+        { compId: 'avatar', compType: 'imagebase64', label: '', w: '10%', visible: true },
+        { compId: 'GRAD', label: 'City', visible: false, filter: true, visible_pdf: true },
+        { compId: 'PIB', label: 'VAT no.', visible: false, filter: true, visible_pdf: true },
         {
           compId: 'dug',
           compType: 'number',
-          label: 'Open balance',
-          w: '9em',
+          label: 'Balance',
+          w: '23%',
           visible: true,
           aggregate: true,
           visible_pdf: true,
         },
-        { compId: 'status', compType: 'html', label: 'Status', w: '7em', visible: true },
+        { compId: 'status', compType: 'html', label: 'Status', w: '18%', visible: true },
         {
           compId: 'blokiran',
           compType: 'checkbox',
           label: '',
-          w: '7em',
+          w: '21%',
           visible: true,
           template: admin
             ? `${blockButton('viewport[i].id', 'refresh')}{{#if viewport[i].blokiran}}Unblock{{else}}Block{{/if}}</button>`
@@ -239,7 +225,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'broj',
           label: 'Invoice',
-          w: '9em',
+          w: '22%',
           visible: true,
           filter: true,
           visible_pdf: true,
@@ -247,7 +233,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'datum',
           label: 'Date',
-          w: '9em',
+          w: '25%',
           visible: true,
           filter: true,
           visible_pdf: true,
@@ -264,7 +250,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'placeno',
           compType: 'number',
           label: 'Paid',
-          visible: true,
+          visible: false,
           aggregate: true,
           visible_pdf: true,
         },
@@ -288,15 +274,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'KLJUC',
           compType: 'range',
           label: 'No.',
-          w: '6em',
-          visible: true,
-          filter: true,
-          visible_pdf: true,
-        },
-        {
-          compId: 'datum',
-          label: 'Date',
-          w: '9em',
+          w: '13%',
           visible: true,
           filter: true,
           visible_pdf: true,
@@ -304,18 +282,19 @@ export function definitionsFor(role: string): ModuleDefinitions {
         {
           compId: 'firma',
           label: 'Customer',
-          w: '30%',
           visible: true,
           filter: true,
           visible_pdf: true,
           showDataTips: true,
           dataTipField: 'ACNOTE',
+          template: `{{viewport[i].firma}}<br>${subLine('{{viewport[i].datum}} · {{viewport[i].korisnik}}')}`,
         },
+        { compId: 'datum', label: 'Date', visible: false, filter: true, visible_pdf: true },
         {
           compId: 'stavki',
           compType: 'range',
           label: 'Lines',
-          w: '6em',
+          w: '14%',
           visible: true,
           visible_pdf: true,
         },
@@ -323,12 +302,13 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'iznos',
           compType: 'number',
           label: 'Amount',
+          w: '27%',
           visible: true,
           aggregate: true,
           visible_pdf: true,
         },
         { compId: 'ACNOTE', label: 'Note', visible: false, filter: true, visible_pdf: true },
-        { compId: 'korisnik', label: 'By', w: '8em', visible: true },
+        { compId: 'korisnik', label: 'By', visible: false, filter: true },
       ],
     },
     PregledPorudzbiDetails: {
@@ -337,13 +317,13 @@ export function definitionsFor(role: string): ModuleDefinitions {
         '<div class="module-header">{{#if params.KLJUC}}Order <b>{{params.KLJUC}}</b>{{/if}}{{#if params.firma}} for {{params.firma}}{{/if}}{{#if params.datum}}, {{params.datum}}{{/if}}</div>',
       headerPdf: ORDER_PDF,
       columns: [
-        { compId: 'id', label: 'Code', w: '9em', visible: true, filter: true, visible_pdf: true },
+        { compId: 'id', label: 'Code', w: '20%', visible: true, filter: true, visible_pdf: true },
         { compId: 'Naziv', label: 'Article', visible: true, filter: true, visible_pdf: true },
         {
           compId: 'KOL',
           compType: 'range',
           label: 'Qty',
-          w: '6em',
+          w: '12%',
           visible: true,
           visible_pdf: true,
         },
@@ -351,7 +331,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'cena',
           compType: 'number',
           label: 'Price',
-          w: '9em',
+          w: '19%',
           visible: true,
           visible_pdf: true,
         },
@@ -359,7 +339,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'iznos',
           compType: 'number',
           label: 'Amount',
-          w: '9em',
+          w: '22%',
           visible: true,
           aggregate: true,
           visible_pdf: true,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RowRecord } from '../src/shared/wire';
+import type { LoginRecord, RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import {
   command,
@@ -80,6 +80,11 @@ describe('login', () => {
     ['an unknown user', { company_id: 'acme', username: 'nobody', userpass: 'boss-secret' }],
     ['another company', { company_id: 'other', username: 'boss', userpass: 'boss-secret' }],
     ['an empty password', { company_id: 'acme', username: 'boss', userpass: '' }],
+    ['no password', { company_id: 'acme', username: 'boss', userpass: null }],
+    ['a record without a password', { company_id: 'acme', username: 'boss' }],
+    ['only a company id', { company_id: 'acme', username: null, userpass: null }],
+    ['no company id', { company_id: '', username: 'boss', userpass: 'boss-secret' }],
+    ['no user name', { company_id: 'acme', username: null, userpass: 'boss-secret' }],
     ['numbers', { company_id: 1, username: 2, userpass: 3 }],
     ['a bare text', 'acme'],
     ['null', null],
@@ -97,13 +102,14 @@ describe('login', () => {
   it.each([
     [{ company_id: null, username: null, userpass: null }],
     [{ company_id: '', username: '', userpass: '' }],
+    [{}],
   ])(
     'answers a login without credentials with nothing, and stays signed out: %j',
-    async (record) => {
+    async (record: unknown) => {
       const socket = await client();
       const messages: unknown[] = [];
       socket.on('msg', (m) => messages.push(m));
-      socket.emit('company_id', record);
+      socket.emit('company_id', record as LoginRecord);
       const refused = new Promise((done) => socket.once('msg', done));
       socket.emit('get_rows', 'zalihe');
       expect(await refused).toMatchObject({ type: 'error' });

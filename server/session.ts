@@ -81,27 +81,30 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
 
   socket.on('company_id', (login: unknown) => {
     const started = Date.now();
-    // A first start sends no credentials at all: no attempt, nothing to refuse.
+    // A first start sends no credentials at all: no attempt, nothing to refuse. One that lacks only
+    // some of them is a failed sign-in like any other.
     const blank =
       isPlainRecord(login) &&
-      [login.company_id, login.username, login.userpass].every((v) => v === null || v === '');
+      [login.company_id, login.username, login.userpass].every(
+        (v) => v === null || v === undefined || v === '',
+      );
     const refuse = () =>
       socket.emit('msg', { type: 'error', msg: LOGIN_FAILED, code: 'login_failed' });
     enqueue(
       'company_id',
       async () => {
-        const address = socket.handshake.address || '?';
-        if (!throttle.allows(address)) {
-          signed = null;
-          log.line(`${peer} company_id refused: too many failed sign-ins`);
-          socket.emit('msg', { type: 'error', msg: TOO_MANY, code: 'login_failed' });
-          return;
-        }
         if (blank) {
           // The client already shows its sign-in screen; an answer here would only race with a
           // sign-in the user makes meanwhile and bring that screen back.
           signed = null;
           log.line(`${peer} company_id without credentials: waiting for a sign-in`);
+          return;
+        }
+        const address = socket.handshake.address || '?';
+        if (!throttle.allows(address)) {
+          signed = null;
+          log.line(`${peer} company_id refused: too many failed sign-ins`);
+          socket.emit('msg', { type: 'error', msg: TOO_MANY, code: 'login_failed' });
           return;
         }
         const fields = loginFields(login);
