@@ -1,10 +1,74 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Relative base so the built site works from any origin and path.
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // Registered from main.ts: the page's CSP allows no inline script.
+      injectRegister: false,
+      // A new version installs in the background and takes over at the next start, so a running
+      // session never mixes files of two builds.
+      registerType: 'prompt',
+      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Vostra Live',
+        short_name: 'Vostra Live',
+        description: 'Stock, turnover, customers, orders and due deliveries of the back office.',
+        display: 'fullscreen',
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'any',
+        start_url: './',
+        scope: './',
+        theme_color: '#1d4f91',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The app shell: every built file, so a start with no network at all shows the client.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2,ttf}'],
+        // Large lazily loaded chunks (the PDF generator and its fonts) are precached as well.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/socket\.io\//, /\/config\.json$/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The installation's server address: the newest when the server answers, else the last.
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'config',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 2 },
+            },
+          },
+          {
+            // Article pictures: shown from the cache offline, refreshed when online.
+            urlPattern: ({ url }) => url.pathname.includes('/plenvo/images/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

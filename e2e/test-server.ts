@@ -87,6 +87,10 @@ export interface TestServer {
   stopSocket(): void;
   /** Accepts connections again, on the same port. */
   startSocket(): void;
+  /** Stops listening altogether, as a stopped server process: the page cannot even be loaded. */
+  stopProcess(): Promise<void>;
+  /** Listens again on the same port. */
+  startProcess(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,6 +107,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
 
 // E2E_DIST points the tests at another build of the client.
@@ -190,10 +195,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
   });
 
-  await new Promise<void>((ok, fail) => {
-    http.once('error', fail);
-    http.listen(port, '127.0.0.1', () => ok());
-  });
+  const listen = (on: number) =>
+    new Promise<void>((ok, fail) => {
+      http.once('error', fail);
+      http.listen(on, '127.0.0.1', () => {
+        http.off('error', fail);
+        ok();
+      });
+    });
+  await listen(port);
   const actualPort = (http.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${actualPort}`;
 
@@ -262,6 +272,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     startSocket() {
       accepting = true;
     },
+    async stopProcess() {
+      const closed = new Promise<void>((ok) => http.close(() => ok()));
+      for (const conn of tcp) conn.destroy();
+      await closed;
+    },
+    startProcess: () => listen(actualPort),
     async close() {
       waiters.clear();
       await new Promise<void>((ok) => {

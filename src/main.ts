@@ -1,5 +1,7 @@
 /** The client's entry: wires the platform into the load sequence. */
 import { createApp, h } from 'vue';
+import { Capacitor } from '@capacitor/core';
+import { registerSW } from 'virtual:pwa-register';
 import './styles/app.css';
 import { createCache } from './core/storage/cache';
 import { loadServerAddress } from './core/platform/config';
@@ -11,6 +13,7 @@ import { createDevice } from './core/platform/device';
 import { SERVICES } from './core/app/injections';
 import { keyHandlers } from './core/views/keys';
 import { refuseZoom } from './core/platform/layout';
+import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
 import { sanitizeHtml } from './templates/sanitize';
@@ -21,6 +24,8 @@ import Root from './screens/Root.vue';
 import { installHistoryEntry, mainScreenEscape } from './screens/navigation';
 
 installErrorLogger(window);
+
+registerServiceWorker(registerSW, { nativeShell: Capacitor.isNativePlatform() });
 
 refuseZoom(window);
 

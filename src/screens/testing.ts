@@ -1,5 +1,7 @@
 /** Shared fixtures for the screen tests: services with in-memory stand-ins. */
 import { vi } from 'vitest';
+import { ref } from 'vue';
+import type { LinkState } from '../core/link/link';
 import { createCache } from '../core/storage/cache';
 import type { CredentialStore } from '../core/storage/credentials';
 import { createBrowserDevice, type DeviceBridge } from '../core/platform/device';
@@ -54,6 +56,7 @@ export async function screenFixture(
     },
     keys: createKeyHandlerList(),
     link: { getRows, login, restoreDone: () => {}, dispose: () => {} },
+    linkState: ref<LinkState>('online'),
   };
   const G = createAppState();
   return {

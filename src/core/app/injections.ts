@@ -1,10 +1,10 @@
 /** The run's services, reachable from every view through typed accessors. */
-import { inject, provide, type InjectionKey } from 'vue';
+import { inject, provide, type InjectionKey, type Ref } from 'vue';
 import type { Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
 import type { DeviceBridge } from '../platform/device';
 import type { KeyHandlerList } from '../views/keys';
-import type { Link } from '../link/link';
+import type { Link, LinkState } from '../link/link';
 import type { Notices } from '../notices';
 
 export interface Services {
@@ -15,6 +15,8 @@ export interface Services {
   keys: KeyHandlerList;
   /** The server link; bound once start-up has opened it. */
   link: Link;
+  /** Whether the link is up; the main screen marks itself offline while it is down. */
+  linkState: Readonly<Ref<LinkState>>;
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -5,7 +5,8 @@ import type { DeviceBridge } from '../platform/device';
 import { createLinkHandle, type Services } from './injections';
 import type { KeyHandlerList } from '../views/keys';
 import { trackLayout } from '../platform/layout';
-import { createLink, type SocketFactory } from '../link/link';
+import { ref } from 'vue';
+import { createLink, type LinkState, type SocketFactory } from '../link/link';
 import { log } from '../log';
 import type { Notices } from '../notices';
 import { restoreState } from './session';
@@ -53,7 +54,8 @@ export interface Loaded {
 export function load(options: LoadOptions): Loaded {
   const { window: win, device, cache, credentials, notices, keys } = options;
   const link = createLinkHandle();
-  const services: Services = { cache, credentials, device, notices, keys, link };
+  const linkState = ref<LinkState>('connecting');
+  const services: Services = { cache, credentials, device, notices, keys, link, linkState };
   let G: AppState | undefined;
   let begin: () => void = () => {};
   const ready = new Promise<void>((resolve) => (begin = resolve));
@@ -71,6 +73,7 @@ export function load(options: LoadOptions): Loaded {
         // Looked up since load; the connection opens once it is known.
         serverUrl: options.serverUrl,
         socketFactory: options.socketFactory,
+        onState: (state) => (linkState.value = state),
       }),
     );
     device.onBackButton(() => keys.deliverEscape());

@@ -53,9 +53,14 @@ export interface LinkOptions {
   socketFactory?: SocketFactory;
   /** The device's clock. */
   now?: () => Date;
+  /** Told when the connection comes up or goes down (and when there is no address to reach). */
+  onState?: (state: LinkState) => void;
   /** Awaited before received rows are copied into the cache; by default the next paint. */
   beforeRowsStored?: () => Promise<void>;
 }
+
+/** 'connecting' until the first connection or failure; then 'online' or 'offline'. */
+export type LinkState = 'connecting' | 'online' | 'offline';
 
 export interface Link {
   /** Asks for rows: by name; by name and parameters; or runs a command with a reply callback. */
@@ -84,7 +89,10 @@ export function createLink(options: LinkOptions): Link {
     socket?.on(event, listener);
   }
 
+  const setState = (state: LinkState) => options.onState?.(state);
+
   function open(url: string | null) {
+    if (!url) setState('offline');
     if (!url || disposed || socket) return;
     socket = socketFactory(url);
     for (const [event, listener] of listeners) socket.on(event, listener);
@@ -175,10 +183,15 @@ export function createLink(options: LinkOptions): Link {
   let reportedOutage = false;
   on('connect', () => {
     reportedOutage = false;
+    setState('online');
     void loginOnConnect().catch((e) => log('link: login failed:', String(e)));
   });
-  on('disconnect', (reason: string) => log(`link: disconnected (${reason})`));
+  on('disconnect', (reason: string) => {
+    setState('offline');
+    log(`link: disconnected (${reason})`);
+  });
   on('connect_error', (error: Error) => {
+    setState('offline');
     if (reportedOutage) return;
     reportedOutage = true;
     log('link: cannot connect:', String(error?.message));
@@ -190,7 +203,10 @@ export function createLink(options: LinkOptions): Link {
 
   // Connecting waits for nothing but the address.
   if (serverUrl instanceof Promise)
-    serverUrl.then(open, (error: unknown) => log('link: no server address:', String(error)));
+    serverUrl.then(open, (error: unknown) => {
+      setState('offline');
+      log('link: no server address:', String(error));
+    });
   else open(serverUrl);
 
   return {

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import { eventually, storedText } from './harness';
+import { isLogin, menuShows, startSignedIn, useSessions } from './fixtures';
+
+const session = useSessions();
+const LOGIN = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
+const MENU: ModuleDefinitions = {
+  stock: {
+    label: 'Stock',
+    show_in_menu: true,
+    columns: [{ compId: 'name', label: 'Article', visible: true }],
+  },
+};
+const STOCK: RowRecord[] = [{ id: 1, name: 'Widget-42' }];
+
+test('opened once, the client starts with the server process stopped and marks itself offline', async () => {
+  const s = await session();
+  const { server, page } = s;
+  server.onGetRows((name, _params, _ack, reply) => {
+    if (name === 'stock') reply('set_rows', 'stock', STOCK);
+  });
+  await startSignedIn(s, LOGIN, MENU);
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+  await eventually(
+    () => storedText(page),
+    (text) => text.includes('Widget-42'),
+    undefined,
+    'rows in IndexedDB',
+  );
+  // The app shell is on the device once the service worker is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  assert.equal(await page.getByText('Offline', { exact: true }).count(), 0);
+
+  await server.stopProcess();
+  await page.reload();
+  await menuShows(page, ['Stock']);
+  await page.getByText('Offline', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+
+  const since = server.mark();
+  await server.startProcess();
+  await server.waitFor('company_id', (args) => isLogin(args[0], LOGIN), 20_000, since);
+  await page.getByText('Offline', { exact: true }).waitFor({ state: 'hidden' });
+  assert.deepEqual(s.errors, []);
+});
