@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createCache } from '../storage/cache';
+import type { Cache } from '../storage/cache';
 import { createAppState } from '../app/state';
 import { setLogSink } from '../log';
 import { createLink, type LinkSocket, type LinkState } from './link';
@@ -20,14 +20,12 @@ function fakeSocket() {
   return socket;
 }
 
-let counter = 0;
-
 function linkWith(serverUrl: string | null | Promise<string | null>) {
   const states: LinkState[] = [];
   const socket = fakeSocket();
   createLink({
     G: createAppState(),
-    cache: createCache({ name: `link-state-${++counter}` }),
+    cache: { get: async () => null } as unknown as Cache,
     credentials: { get: async () => null, set: async () => {}, clear: async () => {} },
     notify: () => {},
     serverUrl,
