@@ -1,13 +1,15 @@
-/** Where the template engine writes its diagnostic lines; the client's log replaces the default. */
+/** Where the template engine writes its diagnostic lines: the client's diagnostic log by default. */
+import { log } from '../core/log';
+
 export type TemplateDiagnostics = (line: string) => void;
 
-const toConsole: TemplateDiagnostics = (line) => console.warn(line);
+const toLog: TemplateDiagnostics = (line) => log(line);
 
-let sink: TemplateDiagnostics = toConsole;
+let sink: TemplateDiagnostics = toLog;
 
-/** Routes the engine's diagnostic lines to `fn`; without an argument, back to the console. */
+/** Routes the engine's diagnostic lines to `fn`; without an argument, back to the log. */
 export function setTemplateDiagnostics(fn?: TemplateDiagnostics): void {
-  sink = fn ?? toConsole;
+  sink = fn ?? toLog;
 }
 
 /** Writes one diagnostic line; a failing sink never reaches the view. */

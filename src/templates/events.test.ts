@@ -3,8 +3,9 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { createViewNode, onViewEvent } from '../core/views/events';
-import { ServerTemplate, templateViewFor, type TemplateEnv } from './index';
-import { cellEnv } from './testing';
+import { createViewData } from '../core/views/viewData';
+import { ServerTemplate, templateViewFor, viewTemplateEnv, type TemplateEnv } from './index';
+import { cellEnv, html } from './testing';
 
 function mountTemplate(source: string, env: TemplateEnv) {
   const parentClick = vi.fn();
@@ -246,5 +247,51 @@ describe('templateViewFor', () => {
     expect(atGrid).toHaveBeenCalledWith({ service: 'X' });
     expect(atScreen).not.toHaveBeenCalled();
     expect(parentClick).not.toHaveBeenCalled();
+  });
+});
+
+describe('a view template over the view data', () => {
+  function nestedGrid() {
+    const G = reactive({ selectedModule: 'kupci', label: 'screen' });
+    const screen = createViewNode(undefined, G);
+    const grid = createViewNode(screen, { params: { KUPAC: 'Ana' }, label: 'grid' });
+    // Content of a dialog hangs under the opener (see core/views/scopes.test.ts).
+    const nested = createViewNode(grid);
+    const data = createViewData({
+      node: nested,
+      state: { fr: () => [{ q: 2 }, { q: 3 }] },
+      operations: {
+        getSum: (field: string) => (field === 'q' ? 5 : 0),
+        formatDate: () => '5.3.2019 9:7',
+      },
+    });
+    return { grid, data };
+  }
+
+  it.each([
+    ['its own key', '{{fr.length}}', '2'],
+    ['a name it does not hold, from the view around it', '{{params.KUPAC}}/{{label}}', 'Ana/grid'],
+    ['up to the main screen', '{{selectedModule}}', 'kupci'],
+    ['an operation by plain name', "{{getSum('q')}}", '5'],
+    [
+      'an operation through @this',
+      "{{@this.getSum('q')}} {{@this.formatDate(x)}}",
+      '5 5.3.2019 9:7',
+    ],
+  ])('reads %s', async (_what, source, text) => {
+    const { data } = nestedGrid();
+    expect(await html(source, viewTemplateEnv(data))).toBe(text);
+  });
+
+  it('fires from the view up its chain', async () => {
+    const { grid, data } = nestedGrid();
+    const heard = vi.fn(() => false);
+    onViewEvent(grid, 'action', heard);
+    const { wrapper } = mountTemplate(
+      `<button on-click="@this.fire('action', {refresh: true})">r</button>`,
+      viewTemplateEnv(data),
+    );
+    await wrapper.find('button').trigger('click');
+    expect(heard).toHaveBeenCalledWith({ refresh: true });
   });
 });

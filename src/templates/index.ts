@@ -5,6 +5,7 @@
 import { defineComponent, type Component, type PropType, type VNodeArrayChildren } from 'vue';
 import { viewHelpers } from '../core/app/helpers';
 import { fireViewEvent, type ViewNode } from '../core/views/events';
+import type { TemplateView, ViewData } from '../core/views/viewData';
 import { getView } from '../core/views/registry';
 import { reportTemplateProblem } from './diagnostics';
 import { evaluate, toText, type Frame, type Run } from './evaluate';
@@ -15,15 +16,7 @@ import { renderNodes } from './vnodes';
 export { sanitizeHtml } from './sanitize';
 export { setTemplateDiagnostics, type TemplateDiagnostics } from './diagnostics';
 export type { ParsedTemplate, TemplateError } from './parse';
-
-/** What `@this` is in a template. */
-export interface TemplateView {
-  /** Sends a view event to the embedding view. */
-  fire(name: string, ...args: unknown[]): void;
-  unset?(keypath: string): void;
-  /** Further operations the view offers as its own properties, such as `formatDate`. */
-  [method: string]: unknown;
-}
+export type { TemplateView } from '../core/views/viewData';
 
 /**
  * A `@this` whose `fire` sends view events from `node` up the enclosing views, as the view's own
@@ -55,6 +48,14 @@ export interface TemplateEnv {
   partials?: (name: string) => string | undefined;
   /** Views placed by tag; default: the registered views. */
   components?: (tag: string) => Component | undefined;
+}
+
+/**
+ * The environment of a view's own template (a grid's header, a PDF header): the view's data as the
+ * context and first scope, then the data of the views around it; `@this` is the view.
+ */
+export function viewTemplateEnv(data: ViewData, more: Partial<TemplateEnv> = {}): TemplateEnv {
+  return { context: data.values, scopes: data.scopes(), view: data.view, ...more };
 }
 
 const CACHE_LIMIT = 1000;
