@@ -72,7 +72,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    chunkSizeWarningLimit: 2000,
+    // The initial chunk is about 250 kB and the PDF generator, loaded on the first export, about
+    // 830 kB: a generator pulled into the initial chunk passes this and is reported.
+    chunkSizeWarningLimit: 900,
   },
   test: {
     environment: 'happy-dom',

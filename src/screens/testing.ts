@@ -7,6 +7,7 @@ import type { CredentialStore } from '../core/storage/credentials';
 import { createBrowserDevice, type DeviceBridge } from '../core/platform/device';
 import { SERVICES, type Services } from '../core/app/injections';
 import { createKeyHandlerList } from '../core/views/keys';
+import { createViewStack } from '../core/views/viewStack';
 import { APP_STATE, createAppState, type AppState } from '../core/app/state';
 
 let counter = 0;
@@ -57,6 +58,7 @@ export async function screenFixture(
     keys: createKeyHandlerList(),
     link: { getRows, login, restoreDone: () => {}, dispose: () => {} },
     linkState: ref<LinkState>('online'),
+    table4Export: createViewStack(),
   };
   const G = createAppState();
   return {

@@ -6,6 +6,7 @@ import type { DeviceBridge } from '../platform/device';
 import type { KeyHandlerList } from '../views/keys';
 import type { Link, LinkState } from '../link/link';
 import type { Notices } from '../notices';
+import type { Table4Export } from '../views/exportTarget';
 
 export interface Services {
   cache: Cache;
@@ -17,6 +18,8 @@ export interface Services {
   link: Link;
   /** Whether the link is up; the main screen marks itself offline while it is down. */
   linkState: Readonly<Ref<LinkState>>;
+  /** The export target stack, created empty at load. */
+  table4Export: Table4Export;
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
@@ -36,6 +39,11 @@ export function useServices(): Services {
 /** The server link. */
 export function useLink(): Link {
   return useServices().link;
+}
+
+/** The export target stack. */
+export function useTable4Export(): Table4Export {
+  return useServices().table4Export;
 }
 
 /**

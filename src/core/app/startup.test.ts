@@ -80,6 +80,16 @@ describe('load and start-up', () => {
     expect(s.steps).toContain('connect https://erp.example.com');
   });
 
+  it('the export target stack exists, empty, at load; the main screen gets that same stack', async () => {
+    const s = setup(createBrowserDevice());
+    let given: unknown;
+    s.options.mountRoot = (_G, services) => (given = services.table4Export);
+    const loaded = load(s.options);
+    expect(loaded.services.table4Export.entries()).toEqual([]);
+    await loaded.started;
+    expect(given).toBe(loaded.services.table4Export);
+  });
+
   it('the main screen and the restore do not wait for the server address', async () => {
     const s = setup(createBrowserDevice());
     let giveAddress: (url: string) => void = () => {};

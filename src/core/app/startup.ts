@@ -10,6 +10,8 @@ import { createLink, type LinkState, type SocketFactory } from '../link/link';
 import { log } from '../log';
 import type { Notices } from '../notices';
 import { restoreState } from './session';
+import { createViewStack } from '../views/viewStack';
+import type { ExportTarget } from '../views/exportTarget';
 import { createAppState, type AppState } from './state';
 import type { KeyPress } from '../views/keys';
 
@@ -53,9 +55,20 @@ export interface Loaded {
  */
 export function load(options: LoadOptions): Loaded {
   const { window: win, device, cache, credentials, notices, keys } = options;
+  // Step 1 of loading: the export target stack is there before any view.
+  const table4Export = createViewStack<ExportTarget>();
   const link = createLinkHandle();
   const linkState = ref<LinkState>('connecting');
-  const services: Services = { cache, credentials, device, notices, keys, link, linkState };
+  const services: Services = {
+    cache,
+    credentials,
+    device,
+    notices,
+    keys,
+    link,
+    linkState,
+    table4Export,
+  };
   let G: AppState | undefined;
   let begin: () => void = () => {};
   const ready = new Promise<void>((resolve) => (begin = resolve));
