@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, type Component } from 'vue';
+import { createViewData } from '../core/views/viewData';
 import { createViewStack } from '../core/views/viewStack';
 import { exportSource, useExportTarget, type ExportTarget, type Table4Export } from './stack';
 
@@ -9,7 +10,7 @@ function target(name: unknown, fr: unknown, values: Record<string, unknown> = {}
   return {
     selectedModule: () => name as string,
     fr: () => fr as never,
-    viewData: () => ({ values, scopes: () => [values] }),
+    viewData: () => createViewData({ state: values }),
   };
 }
 
@@ -107,7 +108,7 @@ describe('exportSource', () => {
     stack.add({
       selectedModule: () => module,
       fr: () => fr,
-      viewData: () => ({ values: {}, scopes: () => [] }),
+      viewData: () => createViewData({ state: {} }),
     });
     module = 'B';
     fr = [{ n: 2 }];

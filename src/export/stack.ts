@@ -4,11 +4,12 @@
  */
 import { getCurrentScope, onScopeDispose, watch } from 'vue';
 import { useTable4Export } from '../core/app/injections';
-import type { ExportTarget, ExportViewData, Table4Export } from '../core/views/exportTarget';
+import type { ExportTarget, Table4Export } from '../core/views/exportTarget';
+import type { ViewData } from '../core/views/viewData';
 import { isRecord } from '../shared/guards';
 import type { RowRecord } from '../shared/wire';
 
-export type { ExportTarget, ExportViewData, Table4Export } from '../core/views/exportTarget';
+export type { ExportTarget, Table4Export } from '../core/views/exportTarget';
 
 export interface ExportTargetOptions {
   /** While it is true the view is in the stack (default: for as long as the view lives). */
@@ -43,7 +44,7 @@ export interface ExportSource {
   moduleName: string;
   /** The stored filtered rows, an empty list when there are none. */
   rows: readonly RowRecord[];
-  viewData: ExportViewData;
+  viewData: ViewData;
 }
 
 /** The top of the stack as an export reads it, or undefined when the stack is empty. */
