@@ -186,3 +186,123 @@ describe('action buttons rendered by the client engine', () => {
     ]);
   });
 });
+
+describe('header buttons of the drill-down demo, rendered and tapped with the client engine', () => {
+  const textOf = (node: unknown): string => {
+    if (typeof node === 'string') return node;
+    const vnode = node as VNode;
+    if (typeof vnode?.children === 'string') return vnode.children;
+    return Array.isArray(vnode?.children) ? vnode.children.map(textOf).join('') : '';
+  };
+  const buttons = (nodes: unknown[], found: VNode[] = []): VNode[] => {
+    for (const node of nodes) {
+      const vnode = node as VNode;
+      if (!vnode || typeof vnode !== 'object') continue;
+      if (vnode.type === 'button') found.push(vnode);
+      else if (Array.isArray(vnode.children)) buttons(vnode.children as unknown[], found);
+    }
+    return found;
+  };
+  /** The header's buttons by text, and what a tap on each fires. */
+  const tapAll = (role: string, module: string, params: Record<string, unknown>) => {
+    const fired: unknown[][] = [];
+    const nodes = renderToVNodes(definitionsFor(role)[module].headerHtml!, {
+      scopes: [{ params }],
+      view: { fire: (...args: unknown[]) => fired.push(args) },
+    });
+    const taps: Record<string, unknown[]> = {};
+    for (const button of buttons(nodes)) {
+      fired.length = 0;
+      const event = { stopPropagation() {}, preventDefault() {} } as unknown as Event;
+      (button.props!.onClick as (e: Event) => void)(event);
+      taps[textOf(button).trim()] = fired.map((args) => args[1]);
+      expect(new Set(fired.map((args) => args[0]))).toEqual(new Set(['action']));
+    }
+    return taps;
+  };
+  const invoice = {
+    id: 31,
+    broj: 'F-00031',
+    datum: '2025-06-01',
+    iznos: 1200,
+    placeno: 200,
+    dug: 1000,
+  };
+
+  it.each([
+    [
+      'Orbenik',
+      'kupciDetailsDetails',
+      invoice,
+      {
+        'Mark paid': [
+          { service: 'PlatiFakturu', data: { id: 31 }, refreshParent: true, close: true },
+        ],
+        'Refresh invoices': [{ refreshParent: true }],
+        'Close invoices': [{ closeParent: true }],
+        Close: [{ close: true }],
+      },
+    ],
+    [
+      'Orbenik',
+      'kupciDetailsDetails',
+      { ...invoice, placeno: 1200, dug: 0 },
+      {
+        'Refresh invoices': [{ refreshParent: true }],
+        'Close invoices': [{ closeParent: true }],
+        Close: [{ close: true }],
+      },
+    ],
+    [
+      'Komercijalista',
+      'kupciDetailsDetails',
+      invoice,
+      {
+        'Refresh invoices': [{ refreshParent: true }],
+        'Close invoices': [{ closeParent: true }],
+        Close: [{ close: true }],
+      },
+    ],
+    [
+      'Orbenik',
+      'kupciDetails',
+      { id: 4, NAZIV: 'Alfa d.o.o.' },
+      {
+        'Block / unblock': [{ service: 'ToggleBlocked', data: { id: 4 }, refreshParent: true }],
+        Orders: [{ service: 'PregledPorudzbiKupca' }],
+        Contacts: [{ service: 'kupciKontakti' }],
+      },
+    ],
+    ['Komercijalista', 'kupci', {}, { 'Blocked customers': [{ service: 'kupciBlokirani' }] }],
+    ['Orbenik', 'zaliheDetails', { id: 'A-00001' }, { Back: [{ close: true }] }],
+  ])('%s, %s header with %j: buttons and their actions', (role, module, params, expected) => {
+    expect(tapAll(role, module, params)).toEqual(expected);
+  });
+
+  it('an action names a module: a command for a definition with is_cmd, else one the role may open', () => {
+    for (const role of ROLES) {
+      const defs = definitionsFor(role);
+      const offered = new Set([...Object.keys(defs), ...extraServicesFor(role)]);
+      for (const [module, def] of Object.entries(defs)) {
+        for (const match of (def.headerHtml ?? '').matchAll(/service: '(\w+)'/g))
+          expect(offered.has(match[1]), `${role} ${module} → ${match[1]}`).toBe(true);
+      }
+    }
+    // Opened by an action in a nested grid without a definition: the client makes its columns.
+    expect(definitionsFor('Orbenik').kupciKontakti).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { id: 'A-00001', Naziv: 'Vijak M6', kolicina: 12, jm: 'kg' },
+      'A-00001 Vijak M6: 12 kg on stock',
+    ],
+    [{ id: 'A-00002', Naziv: 'Matica M6', kolicina: 0, jm: 'kg' }, 'A-00002 Matica M6: sold out'],
+    // From an invoice line: no stock figure, so no claim about it.
+    [{ id: 'A-00003', Naziv: 'Tipl M6', KOL: 2 }, 'A-00003 Tipl M6'],
+  ])('the stock moves header for %j reads "%s"', (params, text) => {
+    const header = definitionsFor('Orbenik').zaliheDetails.headerHtml!;
+    const shown = renderToText(header, { scopes: [{ params }] }).replace(/<[^>]*>/g, ' ');
+    expect(shown.replace(/\s+/g, ' ').trim()).toBe(`${text} Back`);
+  });
+});

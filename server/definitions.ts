@@ -11,6 +11,13 @@ const BUTTON_STYLE = 'min-height:44px;max-width:100%;padding:0 0.5em;font:inheri
 const blockButton = (target: string, follow: string) =>
   `<button style="${BUTTON_STYLE}" on-click="@this.fire('action', {service: 'ToggleBlocked', data: {id: ${target}}, ${follow}: true})">`;
 
+/** A button that fires `action` with a payload written as a template expression. */
+const actionButton = (payload: string, text: string) =>
+  `<button style="${BUTTON_STYLE}" on-click="['action', ${payload}]">${text}</button>`;
+
+// A header's row of buttons, wrapping on a narrow window.
+const BAR_STYLE = 'display:flex;flex-wrap:wrap;gap:0.4em;padding:0.3em 0.5em';
+
 /** A cell's second, smaller line; it keeps the row's own colour. */
 const subLine = (markup: string) => `<small style="opacity:0.75">${markup}</small>`;
 
@@ -110,7 +117,8 @@ export function definitionsFor(role: string): ModuleDefinitions {
     zaliheDetails: {
       label: 'Stock moves',
       headerHtml:
-        '<div class="module-header"><b>{{params.id}}</b> {{params.Naziv}}{{#if params.kolicina}}: {{formatNumber(params.kolicina, 0)}} {{params.jm}} on stock{{else}}: sold out{{/if}}</div>',
+        '<div class="module-header"><b>{{params.id}}</b> {{params.Naziv}}{{#if params.kolicina}}: {{formatNumber(params.kolicina, 0)}} {{params.jm}} on stock{{elseif params.kolicina === 0}}: sold out{{/if}}</div>' +
+        `<div style="${BAR_STYLE}">${actionButton('{close: true}', 'Back')}</div>`,
       columns: [
         {
           compId: 'datum',
@@ -178,7 +186,8 @@ export function definitionsFor(role: string): ModuleDefinitions {
       label: 'Customers',
       show_in_menu: true,
       headerHtml:
-        '<div class="module-header">Tap a customer for its invoices; VIP customers (gold) open their customer card.</div>',
+        '<div class="module-header">Tap a customer for its invoices; VIP customers (gold) open their customer card.</div>' +
+        `<div style="${BAR_STYLE}">${actionButton("{service: 'kupciBlokirani'}", 'Blocked customers')}</div>`,
       columns: [
         {
           compId: 'NAZIV',
@@ -219,7 +228,12 @@ export function definitionsFor(role: string): ModuleDefinitions {
       label: 'Invoices',
       headerHtml:
         '{{#if params.NAZIV}}<div class="module-header"><b>{{params.NAZIV}}</b>, {{params.ADRESA}}, {{params.GRAD}}{{#if params.blokiran}} (blocked){{/if}}</div>{{/if}}' +
-        (admin ? `${blockButton('params.id', 'refreshParent')}Block / unblock</button>` : ''),
+        `<div style="${BAR_STYLE}">` +
+        (admin ? `${blockButton('params.id', 'refreshParent')}Block / unblock</button>` : '') +
+        // Both open a module in this grid's dialog: one with a definition, one without.
+        actionButton("{service: 'PregledPorudzbiKupca'}", 'Orders') +
+        actionButton("{service: 'kupciKontakti'}", 'Contacts') +
+        '</div>',
       headerPdf: INVOICES_PDF,
       columns: [
         {
@@ -258,6 +272,92 @@ export function definitionsFor(role: string): ModuleDefinitions {
           compId: 'dug',
           compType: 'number',
           label: 'Open',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+      ],
+    },
+    // A tapped invoice: its lines, and the buttons that act on the dialogs around it.
+    kupciDetailsDetails: {
+      label: 'Invoice lines',
+      headerHtml:
+        '<div class="module-header">Invoice <b>{{params.broj}}</b> of {{params.datum}}: {{formatNumber(params.iznos)}}{{#if params.dug}}, open {{formatNumber(params.dug)}}{{else}}, paid{{/if}}</div>' +
+        `<div style="${BAR_STYLE}">` +
+        (admin
+          ? `{{#if params.dug}}${actionButton("{service: 'PlatiFakturu', data: {id: params.id}, refreshParent: true, close: true}", 'Mark paid')}{{/if}}`
+          : '') +
+        actionButton('{refreshParent: true}', 'Refresh invoices') +
+        actionButton('{closeParent: true}', 'Close invoices') +
+        actionButton('{close: true}', 'Close') +
+        '</div>',
+      columns: [
+        { compId: 'Naziv', label: 'Article', visible: true, filter: true, visible_pdf: true },
+        { compId: 'id', label: 'Code', w: '22%', visible: true, filter: true, visible_pdf: true },
+        {
+          compId: 'KOL',
+          compType: 'range',
+          label: 'Qty',
+          w: '12%',
+          visible: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'iznos',
+          compType: 'number',
+          label: 'Amount',
+          w: '25%',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+      ],
+    },
+    // Opened by an action in the invoices' header, with the customer as parameters.
+    PregledPorudzbiKupca: {
+      label: 'Orders of a customer',
+      headerHtml:
+        '<div class="module-header">Orders of <b>{{params.NAZIV}}</b>; tap one for its lines.</div>',
+      columns: [
+        {
+          compId: 'KLJUC',
+          compType: 'range',
+          label: 'No.',
+          w: '15%',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'datum',
+          label: 'Date',
+          w: '40%',
+          visible: true,
+          filter: true,
+          visible_pdf: true,
+        },
+        {
+          compId: 'iznos',
+          compType: 'number',
+          label: 'Amount',
+          visible: true,
+          aggregate: true,
+          visible_pdf: true,
+        },
+      ],
+    },
+    // Opened by the customers' header button from the main grid.
+    kupciBlokirani: {
+      label: 'Blocked customers',
+      headerHtml: '<div class="module-header">Tap one for its invoices.</div>',
+      columns: [
+        { compId: 'NAZIV', label: 'Customer', visible: true, filter: true, visible_pdf: true },
+        { compId: 'GRAD', label: 'City', w: '30%', visible: true, filter: true, visible_pdf: true },
+        {
+          compId: 'dug',
+          compType: 'number',
+          label: 'Balance',
+          w: '30%',
           visible: true,
           aggregate: true,
           visible_pdf: true,
@@ -354,11 +454,13 @@ export function definitionsFor(role: string): ModuleDefinitions {
   if (admin) {
     defs.ToggleBlocked = { label: 'Block or unblock a customer', is_cmd: true };
     defs.AddNewCustomer = { label: 'Add a customer', is_cmd: true };
+    defs.PlatiFakturu = { label: 'Mark an invoice paid', is_cmd: true };
   }
   return defs;
 }
 
 /** Services a role may call besides its modules: the lookup lists of the order form. */
 export function extraServicesFor(_role: string): string[] {
-  return ['NapraviPorudzbinuStep1', 'NapraviPorudzbinuArtikli'];
+  // kupciKontakti has no definition on purpose: the client shows it with columns from its first row.
+  return ['NapraviPorudzbinuStep1', 'NapraviPorudzbinuArtikli', 'kupciKontakti'];
 }

@@ -1,6 +1,7 @@
 import type { CommandReply, RowRecord } from '../src/shared/wire';
 import { ORDER_ADMIN_ROLE } from './definitions';
 import { initialsAvatar } from './images';
+import { createRandom } from './prng';
 import type { OrderLineInput, Store } from './store';
 import { idParam, isPlainRecord, quantity, textParam } from './validate';
 
@@ -93,6 +94,87 @@ function customerCard({ store, params }: ServiceContext): RowRecord[] | string {
     { Field: 'Invoiced in total', Value: Math.round(summary.total * 100) / 100 },
     { Field: 'Status', Value: customer.blokiran ? 'blocked' : 'active' },
   ];
+}
+
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * An invoice's lines, made from its id so that they are the same on every request and every
+ * machine: one to four articles whose amounts add up to the invoice's amount. Each line leads to
+ * its article's stock moves.
+ */
+function invoiceLines({ store, params }: ServiceContext): RowRecord[] {
+  const id = idParam(params, 'id');
+  const invoice = id === null ? undefined : store.invoice(id);
+  if (!invoice) return [];
+  const rnd = createRandom(invoice.id * 7919);
+  const count = rnd.int(1, 4);
+  const lines: RowRecord[] = [];
+  let left = invoice.iznos;
+  const first = rnd.int(0, 10_000);
+  for (let n = 0; n < count; n++) {
+    const article = store.articleAt(first + n * 37);
+    if (!article) break;
+    const last = n === count - 1;
+    // The last line takes what is left, as one piece, so the lines add up to the cent.
+    const amount = last ? cents(left) : cents(invoice.iznos * rnd.next() * (1 / count));
+    const KOL = last ? 1 : Math.max(1, Math.round(amount / Math.max(article.cena, 1)));
+    left -= amount;
+    lines.push({
+      poz: n + 1,
+      id: article.id,
+      Naziv: article.naziv,
+      KOL,
+      jm: article.jm,
+      cena: cents(amount / KOL),
+      iznos: amount,
+      _next_service_name: 'zaliheDetails',
+    });
+  }
+  return lines;
+}
+
+function payInvoice({ store, user, params }: ServiceContext): CommandReply {
+  if (user.role !== ORDER_ADMIN_ROLE) return 'You may not mark invoices paid.';
+  const id = idParam(params, 'id');
+  const invoice = id === null ? undefined : store.invoice(id);
+  if (!invoice) return errorRow('No such invoice.');
+  if (!store.payInvoice(invoice.id))
+    return [{ _status: 'info', _message: `Invoice ${invoice.broj} was paid already.` }];
+  return [{ _status: 'success', _message: `Invoice ${invoice.broj} is paid.` }];
+}
+
+function customerOrders({ store, params }: ServiceContext): RowRecord[] {
+  const id = idParam(params, 'id');
+  if (id === null) return [];
+  return store
+    .customerOrders(id)
+    .map((order) => ({ ...order, _next_service_name: 'PregledPorudzbiDetails' }));
+}
+
+const CONTACT_NAMES = ['Jovana', 'Marko', 'Ivana', 'Nikola', 'Milica', 'Stefan'];
+
+/** A customer's contacts: a list the server serves without a module definition. */
+function customerContacts({ store, params }: ServiceContext): RowRecord[] {
+  const id = idParam(params, 'id');
+  const customer = id === null ? undefined : store.customer(id);
+  if (!customer) return [];
+  const rnd = createRandom(customer.id * 104_729);
+  return Array.from({ length: rnd.int(1, 3) }, (_, n) => {
+    const name = CONTACT_NAMES[(customer.id + n) % CONTACT_NAMES.length];
+    return {
+      Name: name,
+      Role: n === 0 ? 'Purchasing' : 'Accounts',
+      Phone: `+381 6${rnd.int(0, 9)} ${rnd.int(100, 999)} ${rnd.int(1000, 9999)}`,
+      Email: `${name.toLowerCase()}@example.com`,
+    };
+  });
+}
+
+function blockedCustomers(ctx: ServiceContext): RowRecord[] {
+  return customerRows(ctx)
+    .filter((c) => c.blokiran === 1)
+    .map((c) => ({ ...c, _next_service_name: 'kupciDetails' }));
 }
 
 function turnoverRows({ store }: ServiceContext): RowRecord[] {
@@ -210,7 +292,10 @@ export const SERVICES: ReadonlyMap<string, Service> = new Map<string, Service>([
       kind: 'rows',
       rows: ({ store, params }) => {
         const id = textParam(params, 'id', 64);
-        return id ? store.stockMoves(id) : [];
+        // A move's document is not a module: a tap on a move opens nothing.
+        return id
+          ? store.stockMoves(id).map((m) => ({ ...m, _next_service_name: 'zaliheDokument' }))
+          : [];
       },
     },
   ],
@@ -227,6 +312,11 @@ export const SERVICES: ReadonlyMap<string, Service> = new Map<string, Service>([
     },
   ],
   ['kupciKartica', { kind: 'rows', rows: customerCard }],
+  ['kupciDetailsDetails', { kind: 'rows', rows: invoiceLines }],
+  ['kupciBlokirani', { kind: 'rows', rows: blockedCustomers }],
+  ['kupciKontakti', { kind: 'rows', rows: customerContacts }],
+  ['PregledPorudzbiKupca', { kind: 'rows', rows: customerOrders }],
+  ['PlatiFakturu', { kind: 'command', run: payInvoice }],
   ['PregledPorudzbi', { kind: 'rows', rows: ({ store }) => store.orders() }],
   ['PregledPorudzbiDetails', { kind: 'rows', rows: orderLines }],
   ['dospece', { kind: 'rows', rows: dueDeliveries }],

@@ -73,6 +73,20 @@ export function createStore(db: DB, now: () => Date = () => new Date()) {
       `SELECT id, broj, datum, iznos, placeno, round(iznos - placeno, 2) AS dug FROM invoices
        WHERE customer_id = ? ORDER BY datum DESC, id DESC`,
     ),
+    invoice: db.prepare(
+      'SELECT id, customer_id, broj, datum, iznos, placeno FROM invoices WHERE id = ?',
+    ),
+    payInvoice: db.prepare('UPDATE invoices SET placeno = iznos WHERE id = ? AND placeno < iznos'),
+    customerOrders: db.prepare(
+      `SELECT o.kljuc AS KLJUC, o.datum, o.firma, count(l.id) AS stavki, round(coalesce(sum(l.kol * l.cena), 0), 2) AS iznos,
+         o.acnote AS ACNOTE, o.created_by AS korisnik
+       FROM orders o LEFT JOIN order_lines l ON l.kljuc = o.kljuc WHERE o.customer_id = ?
+       GROUP BY o.kljuc ORDER BY o.kljuc DESC`,
+    ),
+    articleAt: db.prepare(
+      'SELECT id, naziv, jm, cena FROM articles ORDER BY rowid LIMIT 1 OFFSET ?',
+    ),
+    articleCount: db.prepare('SELECT count(*) AS n FROM articles'),
     invoiceCount: db.prepare(
       'SELECT count(*) AS n, coalesce(sum(iznos), 0) AS total FROM invoices WHERE customer_id = ?',
     ),
@@ -153,6 +167,35 @@ export function createStore(db: DB, now: () => Date = () => new Date()) {
       q.customerByName.get(name) as { id: number; naziv: string; blokiran: number } | undefined,
     customerOptions: () => cached('customerOptions', () => q.customerOptions.all() as RowRecord[]),
     invoices: (customerId: number) => q.invoices.all(customerId) as RowRecord[],
+    invoice: (id: number) =>
+      q.invoice.get(id) as
+        | {
+            id: number;
+            customer_id: number;
+            broj: string;
+            datum: string;
+            iznos: number;
+            placeno: number;
+          }
+        | undefined,
+    /** Marks an invoice paid in full; false when there is no such invoice or it was paid already. */
+    payInvoice(id: number): boolean {
+      const { changes } = q.payInvoice.run(id);
+      changed();
+      return changes > 0;
+    },
+    customerOrders: (customerId: number) => q.customerOrders.all(customerId) as RowRecord[],
+    /** The article at a position of the stock list (wrapping around), or undefined when there is none. */
+    articleAt(position: number) {
+      const { n } = q.articleCount.get() as { n: number };
+      if (n === 0) return undefined;
+      return q.articleAt.get(((position % n) + n) % n) as {
+        id: string;
+        naziv: string;
+        jm: string;
+        cena: number;
+      };
+    },
     invoiceSummary: (customerId: number) =>
       q.invoiceCount.get(customerId) as { n: number; total: number },
     turnover: () => cached('turnover', () => q.turnover.all() as RowRecord[]),
