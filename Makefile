@@ -13,6 +13,7 @@ test: deps system-deps typecheck lint unit build e2e
 deps: $(NPM_STAMP)
 
 $(NPM_STAMP): package.json package-lock.json
+	@echo "Installing packages; the first time this compiles the database driver (better-sqlite3) and takes about two minutes."
 	npm ci --no-audit --no-fund
 	@touch $(NPM_STAMP)
 

@@ -182,7 +182,11 @@ export function readLocalStorage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
-/** Polls a condition in the test process (e.g. over IndexedDB contents) until it holds. */
+/**
+ * Polls a condition in the test process (e.g. over IndexedDB contents) until it holds. A probe that
+ * throws (an element not drawn yet, a page between navigations) counts as not yet, and is tried
+ * again; its last error is reported when time runs out.
+ */
 export async function eventually<T>(
   probe: () => Promise<T>,
   accept: (value: T) => boolean,
@@ -190,13 +194,21 @@ export async function eventually<T>(
   what = 'condition',
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
-  let last: T | undefined;
+  let last: { value: T } | { error: unknown } | undefined;
   for (let delay = 20; ; delay = Math.min(delay * 2, 250)) {
-    last = await probe();
-    if (accept(last)) return last;
+    try {
+      const value = await probe();
+      if (accept(value)) return value;
+      last = { value };
+    } catch (error) {
+      last = { error };
+    }
     if (Date.now() > end) {
-      const shown = JSON.stringify(last) ?? String(last);
-      throw new Error(`timed out waiting for ${what}; last value: ${shown.slice(0, 1000)}`);
+      const shown =
+        last && 'error' in last
+          ? `error ${String((last.error as Error)?.message ?? last.error)}`
+          : `value ${JSON.stringify(last?.value) ?? String(last?.value)}`;
+      throw new Error(`timed out waiting for ${what}; last ${shown.slice(0, 1000)}`);
     }
     await new Promise((r) => setTimeout(r, delay));
   }

@@ -40,6 +40,28 @@ describe('Root', () => {
     expect(menuTexts(wrapper)).toEqual([]);
   });
 
+  it.each([
+    ['no definitions map', null, true],
+    ['an empty map', {}, true],
+    ['a map with no menu entry', { x: { show_in_menu: false } }, true],
+    ['definitions not yet restored', undefined, false],
+    ['a menu entry', { x: { show_in_menu: true } }, false],
+  ])(
+    'with %s the empty state shows: %s, and leads to the sign-in screen',
+    async (_w, setings, shown) => {
+      const f = await screenFixture({ stored });
+      f.G.setings = setings;
+      const wrapper = await mountRoot(f);
+      const button = wrapper.find('.home-empty-button');
+      expect(button.exists()).toBe(shown);
+      if (!shown) return;
+      expect(wrapper.text()).toContain('No modules to show yet.');
+      await button.trigger('click');
+      expect(f.G.selectedModule).toBe('settings');
+      expect(f.getRows).not.toHaveBeenCalled();
+    },
+  );
+
   it('lists flagged modules, whole-number keys first, labels or keys', async () => {
     const f = await screenFixture({ stored });
     f.G.setings = {

@@ -48,17 +48,20 @@ export function useTable4Export(): Table4Export {
 
 /**
  * A link that forwards to the one bound later: views get it before start-up has opened the real
- * one. Calls made before binding are dropped, as a request made with the link down may be.
+ * one. Calls made before binding are kept and handed over, in order, when it is bound.
  */
 export function createLinkHandle(): Link & { bind(link: Link): void } {
   let target: Link | undefined;
+  const early: Array<(link: Link) => void> = [];
+  const call = (run: (link: Link) => void) => (target ? run(target) : early.push(run));
   return {
     bind(link) {
       target = link;
+      for (const run of early.splice(0)) run(link);
     },
-    getRows: (name, params, ack) => target?.getRows(name, params, ack),
-    login: (record) => target?.login(record),
-    restoreDone: () => target?.restoreDone(),
-    dispose: () => target?.dispose(),
+    getRows: (name, params, ack) => call((link) => link.getRows(name, params, ack)),
+    login: (record) => call((link) => link.login(record)),
+    restoreDone: () => call((link) => link.restoreDone()),
+    dispose: () => call((link) => link.dispose()),
   };
 }

@@ -38,7 +38,7 @@ function setup(device: DeviceBridge) {
     steps.push(`read ${key}`);
     return get(key);
   });
-  const socket: LinkSocket = { on: () => {}, off: () => {}, emit: () => {} };
+  const socket: LinkSocket = { connected: false, on: () => {}, off: () => {}, emit: () => {} };
   let G: AppState | undefined;
   const options: LoadOptions = {
     window: target,
@@ -99,6 +99,7 @@ describe('load and start-up', () => {
     s.options.socketFactory = (url) => {
       s.steps.push(`connect ${url}`);
       return {
+        connected: true,
         on: (event, handler) => handlers.set(event, handler),
         off: () => {},
         emit: (...args: unknown[]) => sent.push(args),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCommandReply } from './commandReply';
+import { EMPTY_TEXT_REPLY, readCommandReply } from './commandReply';
 
 function read(reply: unknown) {
   const notices: Array<[string, string]> = [];
@@ -12,9 +12,12 @@ describe('readCommandReply', () => {
     ['absent', undefined],
     ['null', null],
     ['false', false],
-    ['an empty text', ''],
   ])('%s reply: no notice, no follow-ups', (_what, reply) => {
     expect(read(reply)).toEqual({ followUps: false, notices: [] });
+  });
+
+  it('an empty text reply shows an error notice, as a text reply does, and stops', () => {
+    expect(read('')).toEqual({ followUps: false, notices: [['error', EMPTY_TEXT_REPLY]] });
   });
 
   it('a text reply shows an error notice with that text and the follow-ups run', () => {

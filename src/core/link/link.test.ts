@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProxy, isReactive, reactive } from 'vue';
 import { createCache, type Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
-import { createLink, type LinkSocket } from './link';
+import { createLink, socketIoTarget, type LinkSocket } from './link';
 import { setLogSink } from '../log';
 import { restoreState } from '../app/session';
 import { createAppState, type AppState } from '../app/state';
@@ -13,6 +13,7 @@ type Listener = (...args: never[]) => void;
 class FakeSocket implements LinkSocket {
   listeners = new Map<string, Listener[]>();
   sent: unknown[][] = [];
+  connected = false;
   on(event: string, listener: Listener) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
@@ -26,6 +27,8 @@ class FakeSocket implements LinkSocket {
     this.sent.push([event, ...args]);
   }
   server(event: string, ...args: unknown[]) {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
     (this.listeners.get(event) ?? []).forEach((listener) =>
       (listener as (...values: unknown[]) => void)(...args),
     );
@@ -85,6 +88,13 @@ async function setup(options: { restored?: boolean; now?: () => Date } = {}): Pr
 
 const logins = (socket: FakeSocket) => socket.sent.filter(([event]) => event === 'company_id');
 
+/** Connects the fake socket and waits until the login on connect has gone out. */
+async function connected(socket: FakeSocket) {
+  const before = logins(socket).length;
+  socket.server('connect');
+  await vi.waitFor(() => expect(logins(socket)).toHaveLength(before + 1));
+}
+
 beforeEach(() => {
   lines = [];
   setLogSink((line) => lines.push(line));
@@ -136,11 +146,100 @@ describe('login on connect', () => {
 
   it('the sign-in record is sent as given and not logged with its password', async () => {
     const { socket, link } = await setup();
+    await connected(socket);
+    socket.sent = [];
     link.login({ company_id: 'C', username: 'u', userpass: 'pw-in-login' });
     expect(logins(socket)).toEqual([
       ['company_id', { company_id: 'C', username: 'u', userpass: 'pw-in-login' }],
     ]);
     expect(lines.join('\n')).not.toContain('pw-in-login');
+  });
+});
+
+describe('requests without a signed-in connection', () => {
+  const events = (socket: FakeSocket) =>
+    socket.sent.map(([event, name]) => (event === 'company_id' ? 'login' : `${event} ${name}`));
+
+  it('asked while the link is down, they follow the login of the next connection, in order', async () => {
+    const { socket, link } = await setup();
+    await connected(socket);
+    socket.server('disconnect', 'transport close');
+    socket.sent = [];
+    link.getRows('a');
+    link.getRows('b', { id: 1 });
+    const ack = vi.fn();
+    link.getRows('cmd', { id: 2 }, ack);
+    expect(socket.sent).toEqual([]);
+    await connected(socket);
+    expect(events(socket)).toEqual(['login', 'get_rows a', 'get_rows b', 'get_rows cmd']);
+    expect(socket.sent[3][3]).toBe(ack);
+  });
+
+  it('asked while the login is still reading its stored values, they follow the login', async () => {
+    const { socket, link, cache } = await setup();
+    await cache.set('company_id', 'ACME');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const get = cache.get.bind(cache);
+    vi.spyOn(cache, 'get').mockImplementation(async (key) => {
+      await gate;
+      return get(key) as never;
+    });
+    socket.server('connect');
+    link.getRows('early');
+    await Promise.resolve();
+    expect(socket.sent).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(events(socket)).toEqual(['login', 'get_rows early']));
+    expect(socket.sent[0][1]).toMatchObject({ company_id: 'ACME' });
+  });
+
+  it('a sign-in made while the login on connect reads its values goes alone, first', async () => {
+    const { socket, link, cache } = await setup();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const get = cache.get.bind(cache);
+    vi.spyOn(cache, 'get').mockImplementation(async (key) => {
+      await gate;
+      return get(key) as never;
+    });
+    socket.server('connect');
+    link.getRows('early');
+    link.login({ company_id: 'NEW', username: 'u', userpass: 'p' });
+    link.getRows('later');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events(socket)).toEqual(['login', 'get_rows early', 'get_rows later']);
+    expect(socket.sent[0][1]).toMatchObject({ company_id: 'NEW' });
+  });
+
+  it('a sign-in while the link is down is not sent: the next connection sends what was stored', async () => {
+    const { socket, link, cache } = await setup();
+    link.login({ company_id: 'C', username: 'u', userpass: 'p' });
+    expect(socket.sent).toEqual([]);
+    await cache.set('company_id', 'C');
+    await connected(socket);
+    expect(logins(socket)).toHaveLength(1);
+    expect(logins(socket)[0][1]).toMatchObject({ company_id: 'C' });
+  });
+
+  it('parameters are taken as they were when asked for', async () => {
+    const { socket, link } = await setup();
+    const params = { id: 1 };
+    link.getRows('d', params);
+    params.id = 2;
+    await connected(socket);
+    expect(socket.sent[1]).toEqual(['get_rows', 'd', { id: 1 }]);
+  });
+});
+
+describe('socketIoTarget', () => {
+  it.each([
+    ['https://erp.example.com', 'https://erp.example.com', '/socket.io'],
+    ['https://erp.example.com:8443/erp', 'https://erp.example.com:8443', '/erp/socket.io'],
+    ['http://127.0.0.1:3000/a/b', 'http://127.0.0.1:3000', '/a/b/socket.io'],
+  ])('%s is reached at %s under %s', (address, origin, path) => {
+    expect(socketIoTarget(address)).toEqual({ origin, path });
   });
 });
 
@@ -222,14 +321,17 @@ describe('setings', () => {
     expect(await cache.get('setings')).toBeNull();
   });
 
-  it.each([[['a']], [42], ['text']])(
-    'a payload that is not a map (%j) is taken as an empty map',
+  it.each([[['a']], [42], ['text'], [true]])(
+    'a payload that is not a map (%j) is taken as an empty map, live and after a restart',
     async (payload) => {
-      const { G, socket } = await setup();
+      const { G, socket, cache } = await setup();
       G.setings = { X: {} };
       socket.server('setings', payload);
       await vi.waitFor(() => expect(G.setings).toEqual({}));
       expect(lines.some((line) => line.includes('not a map'))).toBe(true);
+      const restarted = createAppState();
+      await restoreState(restarted, cache);
+      expect(restarted.setings).toEqual(G.setings);
     },
   );
 });
@@ -281,14 +383,37 @@ describe('set_rows', () => {
   it.each([
     ['a text is kept as the text', 'Error: no access', 'Error: no access'],
     ['null is kept (still loading)', null, null],
-    ['a number becomes no rows', 5, []],
-    ['a record becomes no rows', { id: 1 }, []],
     ['entries that are not records are left out', [{ id: 1 }, 'x', 3, null], [{ id: 1 }]],
   ])('%s', async (_what, rows, expected) => {
     const { G, socket, cache } = await setup();
     socket.server('set_rows', 'm', rows);
     expect(G.rows?.m).toEqual(expected);
     await vi.waitFor(async () => expect((await cache.get('rows'))?.m).toEqual(expected));
+  });
+
+  const held = [{ id: 'held' }];
+  it.each([
+    ['a number', [5]],
+    ['a record', [{ id: 1 }]],
+    ['true', [true]],
+    ['no rows argument', []],
+  ])('%s keeps what the name held, on screen and in the cache', async (_what, args) => {
+    const { G, socket, cache } = await setup();
+    socket.server('set_rows', 'm', held);
+    await vi.waitFor(async () => expect((await cache.get('ts'))?.m).toBeInstanceOf(Date));
+    const time = G.ts?.m;
+    lines = [];
+    socket.server('set_rows', 'm', ...args);
+    socket.server('set_rows', 'other', ...args);
+    socket.server('set_rows', 'after', [{ id: 'after' }]);
+    await vi.waitFor(async () => expect((await cache.get('rows'))?.after).toBeDefined());
+    expect(G.rows?.m).toBe(held);
+    // A name that held nothing stays without rows (the loading sign), not an empty list.
+    expect('other' in (G.rows ?? {})).toBe(false);
+    expect(G.ts?.m).toBe(time);
+    expect(await cache.get('rows')).toEqual({ m: held, after: [{ id: 'after' }] });
+    expect(Object.keys((await cache.get('ts')) ?? {}).sort()).toEqual(['after', 'm']);
+    expect(lines.filter((line) => line.includes('kept what was there'))).toHaveLength(2);
   });
 
   it('a set_rows without a name changes nothing', async () => {
@@ -321,6 +446,8 @@ describe('during the restore', () => {
 describe('getRows', () => {
   it('sends the three forms as given', async () => {
     const { socket, link } = await setup();
+    await connected(socket);
+    socket.sent = [];
     const ack = () => {};
     link.getRows('stock');
     link.getRows('stockDetails', { id: 1 });
@@ -336,6 +463,8 @@ describe('getRows', () => {
 
   it('sends parameters unwrapped from reactive proxies', async () => {
     const { socket, link } = await setup();
+    await connected(socket);
+    socket.sent = [];
     link.getRows('m', reactive({ id: 1 }));
     expect(isProxy(socket.sent[0][2])).toBe(false);
   });
@@ -375,7 +504,13 @@ describe('getRows', () => {
       expect.arrayContaining(['connect', 'msg', 'setings', 'rola', 'set_rows']),
     );
     link.getRows('later');
-    expect(socket.sent).toEqual([['get_rows', 'later']]);
+    expect(socket.sent).toEqual([]);
+    await connected(socket);
+    expect(socket.sent.map(([event, name]) => `${event} ${name}`)).toEqual([
+      'company_id [object Object]',
+      'get_rows early',
+      'get_rows later',
+    ]);
   });
 
   it('disposed before its address is known, it never connects', async () => {

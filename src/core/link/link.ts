@@ -2,6 +2,7 @@
  * The server link: one Socket.IO connection to the namespace "/webclient". It logs in on every
  * connection, and writes what the server sends into G and into the cache. Server events that
  * arrive while the cache is being restored are held and applied, in order, after the restore.
+ * Requests asked for while there is no signed-in connection wait and follow the next login.
  */
 import { markRaw, toRaw } from 'vue';
 import { io } from 'socket.io-client';
@@ -25,6 +26,8 @@ type Listener = (...args: never[]) => void;
 
 /** The part of a Socket.IO client socket the link uses; tests pass a fake. */
 export interface LinkSocket {
+  /** Whether the connection is up now. */
+  readonly connected: boolean;
   on(event: string, listener: Listener): unknown;
   off(event: string, listener: Listener): unknown;
   emit<E extends keyof ClientToServerEvents>(
@@ -35,9 +38,20 @@ export interface LinkSocket {
 
 export type SocketFactory = (url: string) => LinkSocket;
 
-/** The real connection: default path, connects and reconnects by itself. */
-export const connectSocketIo: SocketFactory = (origin) =>
-  io(`${origin}${NAMESPACE}`) as unknown as LinkSocket;
+/**
+ * The real connection; it connects and reconnects by itself. An address with a path (a proxy
+ * prefix) keeps it: the Socket.IO endpoint is looked for below it.
+ */
+export const connectSocketIo: SocketFactory = (address) => {
+  const { origin, path } = socketIoTarget(address);
+  return io(`${origin}${NAMESPACE}`, { path }) as unknown as LinkSocket;
+};
+
+/** Where Socket.IO is reached for a server address: its origin and the endpoint's path. */
+export function socketIoTarget(address: string): { origin: string; path: string } {
+  const url = new URL(address);
+  return { origin: url.origin, path: `${url.pathname.replace(/\/+$/, '')}/socket.io` };
+}
 
 export interface LinkOptions {
   G: AppState;
@@ -82,6 +96,12 @@ export function createLink(options: LinkOptions): Link {
   let disposed = false;
   const listeners: Array<[string, Listener]> = [];
   let held: Array<() => void> | undefined = [];
+  // Requests wait here until the login has gone out on the connection now up, then follow it.
+  const waiting: Array<() => void> = [];
+  let signedIn = false;
+  // Bumped by every login sent, so a login on connect still reading its values is not sent
+  // after a newer one.
+  let logins = 0;
 
   /** Installs a handler; it is attached to the socket once there is one. */
   function on(event: string, listener: Listener) {
@@ -115,11 +135,27 @@ export function createLink(options: LinkOptions): Link {
   }
 
   async function loginOnConnect() {
+    const seen = logins;
     const company_id = await cache.get('company_id');
     const username = await cache.get('username');
     const userpass = await credentials.get();
+    if (seen !== logins || !socket?.connected) return;
     log(`link: connected; logging in for company ${JSON.stringify(company_id)}`);
-    socket?.emit('company_id', { company_id, username, userpass });
+    sendLogin({ company_id, username, userpass });
+  }
+
+  /** Sends a login on the connection now up; the requests that waited for it follow. */
+  function sendLogin(record: LoginRecord) {
+    logins++;
+    socket?.emit('company_id', record);
+    signedIn = true;
+    for (const send of waiting.splice(0)) send();
+  }
+
+  /** Sends now when signed in on a live connection; else after the next login. */
+  function request(send: () => void) {
+    if (socket?.connected && signedIn) send();
+    else waiting.push(send);
   }
 
   function onMsg(payload: unknown) {
@@ -136,12 +172,14 @@ export function createLink(options: LinkOptions): Link {
   function onSetings(definitions: unknown) {
     log('link: setings', definitions);
     apply(async () => {
-      await cache.set('setings', definitions as never);
       if (definitions !== null && definitions !== undefined && !isRecord(definitions)) {
+        // Stored as taken, so a restart shows the same empty menu and title.
         log('link: setings is not a map; taken as an empty one');
+        await cache.set('setings', {});
         G.setings = {};
         return;
       }
+      await cache.set('setings', definitions as never);
       keepOpenModuleColumns(definitions, toRaw(G.setings), G.selectedModule);
       G.setings = (definitions ?? null) as AppState['setings'];
     });
@@ -163,8 +201,13 @@ export function createLink(options: LinkOptions): Link {
         return;
       }
       const checked = validRowsEntry(name, rows);
-      const value = checked.ok ? checked.value : [];
-      if (!checked.ok) log(`link: rows of "${name}" are neither a list nor a text; taken as none`);
+      // No rows argument, or one that is no list, text or null: what the name held stays, on
+      // screen and in the cache, and no sync time is written.
+      if (!checked.ok) {
+        log(`link: rows of "${name}" are neither a list nor a text nor null; kept what was there`);
+        return;
+      }
+      const value = checked.value;
       if (typeof value === 'object' && value !== null) markRaw(value);
       // G first, before any wait, so the screen shows the rows at once.
       G.rows ??= {};
@@ -184,10 +227,12 @@ export function createLink(options: LinkOptions): Link {
   on('connect', () => {
     reportedOutage = false;
     setState('online');
+    signedIn = false;
     void loginOnConnect().catch((e) => log('link: login failed:', String(e)));
   });
   on('disconnect', (reason: string) => {
     setState('offline');
+    signedIn = false;
     log(`link: disconnected (${reason})`);
   });
   on('connect_error', (error: Error) => {
@@ -202,24 +247,37 @@ export function createLink(options: LinkOptions): Link {
   on('set_rows', onSetRows as Listener);
 
   // Connecting waits for nothing but the address.
+  const noAddress = () => {
+    if (waiting.length > 0) log(`link: no server address; ${waiting.length} request(s) not sent`);
+  };
   if (serverUrl instanceof Promise)
-    serverUrl.then(open, (error: unknown) => {
-      setState('offline');
-      log('link: no server address:', String(error));
-    });
+    serverUrl.then(
+      (url) => {
+        if (!url) noAddress();
+        open(url);
+      },
+      (error: unknown) => {
+        setState('offline');
+        log('link: no server address:', String(error));
+      },
+    );
   else open(serverUrl);
 
   return {
     getRows(name, params, ack) {
-      if (!socket) return;
-      const plainParams = isRecord(params) ? toRaw(params) : (params ?? null);
-      if (ack) socket.emit('get_rows', name, plainParams, ack);
-      else if (params !== undefined) socket.emit('get_rows', name, plainParams);
-      else socket.emit('get_rows', name);
+      // Copied now: a record edited after the request must not change what is sent later.
+      const plainParams = isRecord(params) ? { ...toRaw(params) } : (params ?? null);
+      request(() => {
+        if (!socket) return;
+        if (ack) socket.emit('get_rows', name, plainParams, ack);
+        else if (params !== undefined) socket.emit('get_rows', name, plainParams);
+        else socket.emit('get_rows', name);
+      });
     },
     login(record) {
       log(`link: signing in for company ${JSON.stringify(record.company_id)}`);
-      socket?.emit('company_id', { ...record });
+      // While the link is down the next connection sends the stored values, just written.
+      if (socket?.connected) sendLogin({ ...record });
     },
     restoreDone() {
       const pending = held ?? [];

@@ -11,6 +11,7 @@ type Listener = (...args: never[]) => void;
 function fakeSocket() {
   const listeners = new Map<string, Listener[]>();
   const socket: LinkSocket & { server(event: string, ...args: unknown[]): void } = {
+    connected: false,
     on: (event, listener) => void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     off: () => {},
     emit: () => {},

@@ -17,15 +17,18 @@ beforeEach(() => {
 describe('checkServerAddress', () => {
   it.each([
     ['https://erp.example.com', 'https://erp.example.com'],
-    ['https://erp.example.com:8443/some/path', 'https://erp.example.com:8443'],
+    ['https://erp.example.com:8443/some/path', 'https://erp.example.com:8443/some/path'],
+    ['https://erp.example.com/prefix/', 'https://erp.example.com/prefix'],
+    ['https://erp.example.com/prefix/?x=1#top', 'https://erp.example.com/prefix'],
+    ['https://erp.example.com/', 'https://erp.example.com'],
     ['wss://erp.example.com', 'wss://erp.example.com'],
     ['http://localhost:3000', 'http://localhost:3000'],
     ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
     ['http://127.10.20.30', 'http://127.10.20.30'],
     ['http://[::1]:3000', 'http://[::1]:3000'],
     ['ws://localhost:3000', 'ws://localhost:3000'],
-  ])('uses %s', (address, origin) => {
-    expect(checkServerAddress(address)).toEqual({ origin });
+  ])('uses %s', (given, address) => {
+    expect(checkServerAddress(given)).toEqual({ address });
   });
 
   it.each([
@@ -39,7 +42,7 @@ describe('checkServerAddress', () => {
     'not an address',
     '',
   ])('refuses %s', (address) => {
-    expect(checkServerAddress(address).origin).toBeNull();
+    expect(checkServerAddress(address).address).toBeNull();
   });
 
   it.each([
@@ -116,6 +119,15 @@ describe('resolveServerAsset', () => {
     });
     expect(resolveServerAsset('plenvo/images/a b.png')).toBe(
       'https://erp.example.com:8443/plenvo/images/a%20b.png',
+    );
+  });
+
+  it('resolves a picture below the path the server is reached under', async () => {
+    await loadServerAddress({
+      fetchConfig: async () => ({ serverUrl: 'https://proxy.example.com/erp/' }),
+    });
+    expect(resolveServerAsset('plenvo/images/a.png')).toBe(
+      'https://proxy.example.com/erp/plenvo/images/a.png',
     );
   });
 

@@ -13,24 +13,26 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * The origin to connect to, or null (with the reason) when the address is unusable: not a URL,
- * not http(s)/ws(s), or plain http/ws to a host other than loopback.
+ * The address to connect to (scheme, host, port and any path a proxy serves it under, without a
+ * trailing slash), or null (with the reason) when it is unusable: not a URL, not http(s)/ws(s), or
+ * plain http/ws to a host other than loopback.
  */
 export function checkServerAddress(
   address: string,
-): { origin: string; reason?: undefined } | { origin: null; reason: string } {
+): { address: string; reason?: undefined } | { address: null; reason: string } {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return { origin: null, reason: `"${address}" is not an address` };
+    return { address: null, reason: `"${address}" is not an address` };
   }
   const secure = url.protocol === 'https:' || url.protocol === 'wss:';
   const plain = url.protocol === 'http:' || url.protocol === 'ws:';
-  if (!secure && !plain) return { origin: null, reason: `"${url.protocol}" is not supported` };
+  if (!secure && !plain) return { address: null, reason: `"${url.protocol}" is not supported` };
   if (plain && !isLoopbackHost(url.hostname))
-    return { origin: null, reason: `plain ${url.protocol} to ${url.host} is refused; use https` };
-  return { origin: url.origin };
+    return { address: null, reason: `plain ${url.protocol} to ${url.host} is refused; use https` };
+  // A proxy may serve the back office under a path: it is kept, the link's path goes below it.
+  return { address: `${url.origin}${url.pathname.replace(/\/+$/, '')}` };
 }
 
 export interface ConfigSources {
@@ -88,12 +90,12 @@ export async function loadServerAddress(sources: ConfigSources = {}): Promise<st
     return (current = null);
   }
   const checked = checkServerAddress(address);
-  if (checked.origin === null) {
+  if (checked.address === null) {
     log(`config: server address refused: ${checked.reason}; not connecting`);
     return (current = null);
   }
-  log(`config: server ${checked.origin}`);
-  return (current = checked.origin);
+  log(`config: server ${checked.address}`);
+  return (current = checked.address);
 }
 
 /** The address found by `loadServerAddress`, or null before it or when refused. */
