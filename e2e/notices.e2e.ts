@@ -41,7 +41,9 @@ for (const c of cases) {
     s.server.push('msg', c.msg);
     await barrier(s);
 
-    if (c.shown !== null) assert.equal(await page.getByText(c.shown, { exact: true }).count(), 1);
+    // Counted in the toasts: the screen-reader announcer repeats the newest text 100 ms later.
+    const toasts = page.locator('.notyf__toast');
+    if (c.shown !== null) assert.equal(await toasts.getByText(c.shown, { exact: true }).count(), 1);
     else
       assert.equal(await page.getByText(c.msg.msg || 'No type here', { exact: true }).count(), 0);
     // Markup from the server is never drawn as markup.
