@@ -53,12 +53,14 @@ export interface TestPage {
 export interface PageOptions {
   width?: number;
   height?: number;
+  /** 'block' keeps the client's service worker out, so that `page.route` sees every request. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A page in a fresh context: empty storage, its own IndexedDB. */
 export async function openPage(browser: Browser, opts: PageOptions = {}): Promise<TestPage> {
-  const { width = 1280, height = 800 } = opts;
-  const context = await browser.newContext({ viewport: { width, height } });
+  const { width = 1280, height = 800, serviceWorkers = 'allow' } = opts;
+  const context = await browser.newContext({ viewport: { width, height }, serviceWorkers });
   // Short waits: a condition that has not come true in 10 s is a failure, not a slow machine.
   context.setDefaultTimeout(10_000);
   // tsx keeps function names through a helper; functions sent to the page need it there too.

@@ -65,7 +65,8 @@ test('a module opened while the back office is down gets its rows after the rest
 });
 
 test('a module tapped before config.json has given the address gets its rows once it has', async () => {
-  const s = await session();
+  // Requests the service worker makes itself would pass by the held route.
+  const s = await session({ serviceWorkers: 'block' });
   const { server, page } = s;
   answerLikeTheBackOffice(s);
   await startSignedIn(s, LOGIN, MENU);
