@@ -3,6 +3,7 @@ import type { ColumnDefinition } from '../../shared/wire';
 import type { TemplateEnv } from '../../templates';
 import { formatNumber } from '../../core/app/helpers';
 import { isRecord, isSet } from '../../shared/guards';
+import { numberText } from '../../shared/numbers';
 
 export type CellView =
   | { kind: 'empty' }
@@ -19,7 +20,8 @@ const EMPTY: CellView = { kind: 'empty' };
 /** The text form of a value as a cell shows it: texts unchanged, numbers shortest, else nothing. */
 export function cellText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return numberText(value);
+  if (typeof value === 'boolean') return String(value);
   return '';
 }
 
@@ -51,8 +53,9 @@ export function cellView(column: ColumnDefinition, row: unknown, env: CellEnviro
       return text === '' ? EMPTY : { kind: 'text', text };
     }
     case 'color': {
+      // With no value the swatch is still there, empty but for the no-break space.
       const text = cellText(value);
-      return text === '' ? EMPTY : { kind: 'color', color: text, text: `${text}\u00a0` };
+      return { kind: 'color', color: text, text: `${text}\u00a0` };
     }
     case 'html': {
       const text = cellText(value);

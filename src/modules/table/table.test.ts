@@ -69,6 +69,13 @@ describe('match', () => {
     ['-5', [-5.25, 5], [-5.25]],
     ['0.5', [0.5, 0.25], [0.5]],
     ['[', [{}, [1], '[x'], ['[x']],
+    // A prefix of the value, never a piece inside a word.
+    ['ab', ['axab', 'xab', 'ab x'], ['ab x']],
+    // Numbers are searched in their decimal form, never with an exponent.
+    ['0.0000001', [1e-7, 1e-8], [1e-7]],
+    ['1e', [1e-7, 1e21, '1e5'], ['1e5']],
+    ['100000000000000000000', [1e21, 1e20], [1e21, 1e20]],
+    ['-0.0000', [-1.5e-7], [-1.5e-7]],
   ])('%j finds only the right values in %j', (text, values, expected) => {
     expect(search(values, text)).toEqual(expected);
   });
@@ -163,6 +170,69 @@ describe('sort', () => {
     [undefined, [undefined, 'b', 'a'], ['a', 'b', undefined]],
   ])('type %s orders %j as %j', (type, values, expected) => {
     expect(sorted(values, type)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      [5, '', 3, -2],
+      [-2, '', 3, 5],
+    ],
+    [
+      [10, '5', 3],
+      [3, '5', 10],
+    ],
+    [
+      [null, 'a', -1, true],
+      [-1, null, true, 'a'],
+    ],
+    [
+      ['b', 2, '1', 'a', 0],
+      [0, '1', 2, 'a', 'b'],
+    ],
+    // Cyclic: '10' < '9' as texts, 9.5 < '10' and '9' < 9.5 as numbers. The number goes right
+    // after the last text that holds a smaller number.
+    [
+      ['10', '9', 9.5],
+      ['10', '9', 9.5],
+    ],
+    [
+      ['9', 9.5, '10', 11],
+      ['10', '9', 9.5, 11],
+    ],
+  ])('a plain sort of the mixed column %j gives %j', (values, expected) => {
+    expect(sorted(values)).toEqual(expected);
+    expect(sorted(values, undefined, false)).toEqual([...expected].reverse());
+  });
+
+  it('departs from the pairwise rule of a plain sort only where that rule is cyclic', () => {
+    const less = (a: unknown, b: unknown): boolean => {
+      if (typeof a === 'string' && typeof b === 'string') return a < b;
+      if (typeof a === 'number' && typeof b === 'number') return a < b;
+      return sortNumber(a) < sortNumber(b);
+    };
+    const value = fc.oneof(
+      fc.integer({ min: -20, max: 20 }),
+      fc.double({ min: -20, max: 20, noNaN: true }),
+      fc.integer({ min: -20, max: 20 }).map(String),
+      fc.constantFrom('', ' ', 'a', 'B', '1e1', '05', null, true, false, undefined),
+    );
+    fc.assert(
+      fc.property(fc.array(value, { maxLength: 9 }), (values) => {
+        const order = sorted(values);
+        const n = order.length;
+        // reaches[i][j]: the rule leads from order[i] to order[j] through the column's values.
+        const reaches = order.map((a) => order.map((b) => less(a, b)));
+        for (let via = 0; via < n; via++)
+          for (let i = 0; i < n; i++)
+            for (let j = 0; j < n; j++)
+              if (reaches[i][via] && reaches[via][j]) reaches[i][j] = true;
+        for (let i = 0; i < n; i++)
+          for (let j = i + 1; j < n; j++)
+            if (less(order[j], order[i]))
+              expect(reaches[i][j], `${order[i]} before ${order[j]}`).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('keeps equal keys in server order ascending and reverses them descending', () => {

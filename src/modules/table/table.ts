@@ -6,6 +6,7 @@ import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { arraySum } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
 import { isRecord, isSet, BLOCKED_KEYS } from '../../shared/guards';
+import { numberText } from '../../shared/numbers';
 
 /** The table state that decides the found rows. */
 export interface TableQuery {
@@ -32,7 +33,7 @@ export function columnList(columns: unknown): ColumnDefinition[] {
 /** The text a value is searched by: texts as they are, numbers in shortest form, true as "true". */
 export function searchText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return value === 0 ? '' : String(value);
+  if (typeof value === 'number') return value === 0 ? '' : numberText(value);
   if (value === true) return 'true';
   // 0, false, '', null, absent and values of other kinds are never found.
   return '';
@@ -132,9 +133,10 @@ function fieldTextsOf(rows: readonly unknown[], field: string): FieldTexts {
 
 /**
  * The indices of all rows in ascending order of their key under `field`, equal keys in list order.
- * Numeric sorts convert every key; plain sorts compare texts by code units and numbers as numbers,
- * numbers first, then texts, then keys that hold no number. Distinct keys are ranked once and the
- * rows placed by a counting sort, which keeps equal keys in list order.
+ * Numeric sorts convert every key to a number. Plain sorts follow the pairwise rule: two texts by
+ * code units, two numbers as numbers, any other pair converted to numbers; see plainRanks for how
+ * that becomes one order. Distinct keys are ranked once and the rows placed by a counting sort,
+ * which keeps equal keys in list order.
  */
 export function ascendingOrder(
   rows: readonly unknown[],
@@ -162,14 +164,11 @@ export function ascendingOrder(
       distinctNumbers.add(numberKeys[i]);
     }
   }
-  const sortedNumbers = Float64Array.from(distinctNumbers).sort();
-  // Default sort compares texts by UTF-16 code units.
-  const sortedTexts = [...distinctTexts].sort();
-  const rankOfNumber = new Map<number, number>();
-  sortedNumbers.forEach((value, rank) => rankOfNumber.set(value, rank));
-  const rankOfText = new Map<string, number>();
-  sortedTexts.forEach((value, rank) => rankOfText.set(value, sortedNumbers.length + rank));
-  const nanRank = sortedNumbers.length + sortedTexts.length;
+  const { rankOfNumber, rankOfText, nanRank } = plainRanks(
+    Float64Array.from(distinctNumbers).sort(),
+    // Default sort compares texts by UTF-16 code units.
+    [...distinctTexts].sort(),
+  );
 
   const ranks = new Uint32Array(n);
   const counts = new Uint32Array(nanRank + 2);
@@ -188,6 +187,53 @@ export function ascendingOrder(
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[counts[ranks[i]]++] = i;
   return order;
+}
+
+/**
+ * One order for the distinct keys of a column: the numbers (and values that convert to one) in
+ * rising order, the texts by code units, merged so that each number comes after every text that
+ * holds a smaller number and before every text that holds a larger one. Such a merge exists unless
+ * the pairwise rule is cyclic for the column: two texts whose code-unit order is the reverse of
+ * their numbers, with a number between them ("10" < "9" as texts, 9.5 between them). There a
+ * number goes right after the last text (in code-unit order) that holds a smaller number, which
+ * is the only departure; texts that hold no number never constrain numbers. Keys that convert to
+ * no number (absent, not a text) come last.
+ */
+export function plainRanks(
+  sortedNumbers: Float64Array,
+  sortedTexts: readonly string[],
+): { rankOfNumber: Map<number, number>; rankOfText: Map<string, number>; nanRank: number } {
+  const m = sortedNumbers.length;
+  const k = sortedTexts.length;
+  // For each number, how many texts in code-unit order must come before it.
+  const textsBefore = new Uint32Array(m);
+  if (m > 0 && k > 0) {
+    const numeric: { value: number; at: number }[] = [];
+    for (let t = 0; t < k; t++) {
+      const value = sortNumber(sortedTexts[t]);
+      if (!Number.isNaN(value)) numeric.push({ value, at: t });
+    }
+    numeric.sort((a, b) => a.value - b.value);
+    let j = 0;
+    let last = -1;
+    for (let c = 0; c < m; c++) {
+      while (j < numeric.length && numeric[j].value < sortedNumbers[c]) {
+        last = Math.max(last, numeric[j].at);
+        j++;
+      }
+      textsBefore[c] = last + 1;
+    }
+  }
+  const rankOfNumber = new Map<number, number>();
+  const rankOfText = new Map<string, number>();
+  let rank = 0;
+  let c = 0;
+  for (let t = 0; t < k; t++) {
+    for (; c < m && textsBefore[c] <= t; c++) rankOfNumber.set(sortedNumbers[c], rank++);
+    rankOfText.set(sortedTexts[t], rank++);
+  }
+  for (; c < m; c++) rankOfNumber.set(sortedNumbers[c], rank++);
+  return { rankOfNumber, rankOfText, nanRank: rank };
 }
 
 /** Fields searched: the `compId` of every column whose `filter` is set, once each, in order. */
