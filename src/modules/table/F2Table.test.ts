@@ -380,6 +380,25 @@ describe('template cells on a redraw', () => {
   });
 });
 
+describe('view operations in templates', () => {
+  it.each([
+    ["{{getSum('q')}}", '7.5', '5'],
+    ["{{@this.getSum('q')}}", '7.5', '5'],
+    ["{{formatNumber(getSum('q'), 1)}}", '7.5', '5.0'],
+    ["{{getSum('name')}}", '0', '0'],
+  ])('%s renders %j, and %j over the rows found', async (template, expected, found) => {
+    const rows = [
+      { name: 'a', q: 2.5 },
+      { name: 'b', q: 5 },
+    ];
+    const columns = [col('name'), col('x', { template, filter: false })];
+    const w = makeTable({ rows, columns });
+    expect(cellTexts(w)).toEqual([expected, expected]);
+    await w.find('input').setValue('b');
+    expect(cellTexts(w)).toEqual([found]);
+  });
+});
+
 describe('unset from a template', () => {
   it('clears the search text and removes keys of the application state', async () => {
     const G = { rows: { other: [1], kept: [2] } };
@@ -393,6 +412,117 @@ describe('unset from a template', () => {
     await w.find('.f2-body u').trigger('click');
     expect(count(w)).toBe('2 items');
     expect((w.find('input').element as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('unset of a plain key', () => {
+  type Probe = (w: VueWrapper) => unknown;
+  const drawn: Probe = (w) => bodyRows(w).length;
+  const emitted =
+    (name: string): Probe =>
+    (w) =>
+      lastEmitted(w, `update:${name}`);
+  const shownInCell: Probe = (w) => bodyRows(w)[0]?.findAll('[role="cell"]')[3].text();
+
+  it.each<[string, Record<string, unknown>, Probe, unknown, unknown]>([
+    ['ipp', { ipp: 10 }, drawn, 10, 30],
+    ['showPaginator', { showPaginator: false }, drawn, 40, 30],
+    ['showSearch', { showSearch: false }, (w) => w.find('.f2-search').exists(), false, true],
+    ['showHeaders', { showHeaders: false }, (w) => w.findAll('[role="columnheader"]').length, 0, 4],
+    [
+      'visible',
+      { visible: false },
+      (w) => (w.find('.f2table').element as HTMLElement).style.display,
+      'none',
+      '',
+    ],
+    ['loading', { loading: true }, (w) => w.find('[role="status"]').exists(), true, false],
+    ['nodata', { nodata: true }, (w) => w.find('.f2-nodata').exists(), true, false],
+    [
+      'alternateColor',
+      { alternateColor: false },
+      (w) => bodyRows(w)[0].classes('f2-alt'),
+      false,
+      true,
+    ],
+    [
+      'highlightClass',
+      { highlightClass: 'picked', selectid: 1 },
+      (w) => bodyRows(w)[0].classes('highlight'),
+      false,
+      true,
+    ],
+    [
+      'variableRowHeight',
+      { variableRowHeight: true },
+      (w) => w.find('.f2-body .f2-cell').classes('f2-wrap'),
+      true,
+      false,
+    ],
+    [
+      'headerFixedHeight',
+      { headerFixedHeight: false },
+      (w) => w.find('.f2-head').classes('f2-wrap'),
+      true,
+      false,
+    ],
+    ['G', { G: { mark: 'g' } }, shownInCell, 'G:g', 'G:'],
+    ['rows', {}, (w) => count(w), '40 items', '0 item'],
+    ['selectid', { selectid: 3 }, emitted('selectid'), undefined, null],
+    ['filterfield', {}, (w) => (w.find('input').element as HTMLInputElement).value, '', ''],
+    ['columns', {}, emitted('columns'), undefined, []],
+    ['fr', {}, (w) => (lastEmitted(w, 'update:fr') as unknown[]).length, 40, 0],
+    ['row', {}, emitted('row'), undefined, {}],
+    ['currFilterIndex', { currFilterIndex: 5 }, emitted('currFilterIndex'), undefined, null],
+    ['clickedRowIndex', { clickedRowIndex: 5 }, emitted('clickedRowIndex'), undefined, null],
+  ])('%s goes back to its default', async (key, props, probe, before, after) => {
+    const template = `<u on-click="unset('${key}')">u</u>`;
+    const columns = [
+      col('id'),
+      col('name'),
+      col('u', { template, filter: false }),
+      col('g', { template: 'G:{{G.mark}}', filter: false }),
+    ];
+    const w = makeTable({ rows: numbered(40), columns, ...props });
+    expect(probe(w)).toEqual(before);
+    await w.find('.f2-body u').trigger('click');
+    expect(probe(w)).toEqual(after);
+  });
+
+  it('puts back the page, the sort and the search text, by plain name and through @this', async () => {
+    const template = `<u on-click="unset('cp')">1</u><i on-click="@this.unset('currentSortField')">2</i>`;
+    const columns = [col('id', { compType: 'range' }), col('name'), col('u', { template })];
+    const w = makeTable({ rows: numbered(40), columns, ipp: 10 });
+    await w.findAll('[role="columnheader"] button')[0].trigger('click');
+    await w.findAll('[role="columnheader"] button')[0].trigger('click');
+    await w.find('[aria-label="Next page"]').trigger('click');
+    expect(cellTexts(w, 0)[0]).toBe('30');
+    await w.find('.f2-body u').trigger('click');
+    expect(cellTexts(w, 0)[0]).toBe('40');
+    await w.find('.f2-body i').trigger('click');
+    expect(cellTexts(w, 0)[0]).toBe('1');
+    expect(w.findAll('[role="columnheader"]')[0].attributes('aria-sort')).toBe('none');
+  });
+
+  it('holds an input at its default only until the embedding view passes a new value', async () => {
+    const columns = [col('id'), col('u', { template: `<u on-click="unset('ipp')">u</u>` })];
+    const w = makeTable({ rows: numbered(40), columns, ipp: 10 });
+    await w.find('.f2-body u').trigger('click');
+    expect(bodyRows(w)).toHaveLength(30);
+    await w.setProps({ ipp: 5 });
+    expect(bodyRows(w)).toHaveLength(5);
+  });
+
+  it('empties the template registry until the columns change', async () => {
+    const columns = [
+      col('id'),
+      col('u', { template: `<u on-click="unset('partialsList')">u</u>` }),
+    ];
+    const w = makeTable({ rows: numbered(3), columns });
+    await w.find('.f2-body u').trigger('click');
+    expect(w.find('.f2-body u').exists()).toBe(false);
+    await w.setProps({ columns: [...columns] });
+    expect(w.findAll('.f2-body u')).toHaveLength(3);
   });
 });
 

@@ -94,9 +94,14 @@ export function useTableModel(inputs: TableModelInputs) {
   const shownColumns = computed(() => allColumns.value.filter(isColumnShown));
   const summed = computed(() => summedColumns(inputs.columns()));
 
+  // Emptied by `unset('partialsList')` until the columns change.
+  const partialsCleared = ref(false);
+  watch(inputs.columns, () => (partialsCleared.value = false), { flush: 'sync' });
+
   /** Column templates by "part_" + `compId`; the later column wins when two share one. */
   const partials = computed(() => {
     const registry = new Map<string, string>();
+    if (partialsCleared.value) return registry;
     for (const column of allColumns.value)
       if (
         typeof column.template === 'string' &&
@@ -145,6 +150,10 @@ export function useTableModel(inputs: TableModelInputs) {
     partialsList,
     templateOf,
     sortOf,
+    /** Empties the template registry until the columns change. */
+    clearPartials() {
+      partialsCleared.value = true;
+    },
     /** The sum of a field over all found rows. */
     getSum: (compId: unknown) => getSum(filteredRows.value, compId),
     /** The sort toggle of a head. */
