@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../../core/views/events';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { isProxy } from 'vue';
+import { createAppState } from '../../core/app/state';
 import F2Table from './F2Table.vue';
 
 const col = (compId: string, over: Partial<ColumnDefinition> = {}): ColumnDefinition => ({
@@ -415,6 +417,33 @@ describe('unset from a template', () => {
   });
 });
 
+describe('unset of a keypath', () => {
+  it.each([['G.none.a'], ['G.rows.zz'], [''], ['G..a'], ['G.__proto__.x'], ['nothing.a'], [5]])(
+    'does nothing for %j',
+    async (keypath) => {
+      const G = { rows: { a: 1 } };
+      const template = `<u on-click="unset(path)">u</u>`;
+      const columns = [col('name'), col('x', { template, filter: false })];
+      const w = makeTable({ rows: [{ name: 'n', path: keypath }], columns, G });
+      await w.find('.f2-body u').trigger('click');
+      expect(G).toEqual({ rows: { a: 1 } });
+      expect(cellTexts(w, 0)).toEqual(['n']);
+    },
+  );
+
+  it('removes a key of the tapped row and hands on a new row', async () => {
+    vi.useFakeTimers();
+    const template = `<u on-click="unset('row.name')">u</u>`;
+    const columns = [col('name'), col('x', { template, filter: false })];
+    const w = makeTable({ rows: [{ id: 1, name: 'n' }], columns });
+    await bodyRows(w)[0].trigger('click');
+    vi.runAllTimers();
+    expect(lastEmitted(w, 'update:row')).toEqual({ id: 1, name: 'n' });
+    await w.find('.f2-body u').trigger('click');
+    expect(lastEmitted(w, 'update:row')).toEqual({ id: 1 });
+  });
+});
+
 describe('unset of a plain key', () => {
   type Probe = (w: VueWrapper) => unknown;
   const drawn: Probe = (w) => bodyRows(w).length;
@@ -664,6 +693,28 @@ describe('templates and layout flags', () => {
     const next = [{ name: 'b' }, { name: 'c' }];
     await w.setProps({ rows: next });
     expect(lastEmitted(w, 'update:fr')).toEqual(next);
+  });
+});
+
+describe('received rows', () => {
+  it('stay unproxied inside the state, through the table and in the found rows', async () => {
+    const G = createAppState();
+    G.rows = {};
+    const list = numbered(40);
+    G.rows.kupci = list;
+    expect(G.rows.kupci).toBe(list);
+    expect(isProxy(G.rows.kupci)).toBe(false);
+    const template = '{{G.rows.kupci.length}}';
+    const columns = [col('id'), col('name'), col('n', { template, filter: false })];
+    const w = makeTable({ rows: G.rows.kupci, G, columns });
+    await w.find('input').setValue('row 1');
+    const found = lastEmitted(w, 'update:fr') as RowRecord[];
+    expect(found.map((r) => r.id)).toEqual([1, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(isProxy(found)).toBe(false);
+    expect(found.every((r) => !isProxy(r) && list.includes(r))).toBe(true);
+    expect(cellTexts(w, 2)[0]).toBe('40');
+    expect(isProxy(G.rows.kupci)).toBe(false);
+    expect(G.rows.kupci).toBe(list);
   });
 });
 

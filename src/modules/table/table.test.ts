@@ -15,7 +15,6 @@ import {
   sortNumber,
   summedColumns,
   toggleSort,
-  unsetKeypath,
   viewportRows,
   type SortState,
   type TableQuery,
@@ -505,22 +504,4 @@ describe('properties', () => {
       }),
     );
   });
-});
-
-describe('unset', () => {
-  it('removes the key at a keypath and leaves the rest', () => {
-    const root = { G: { rows: { a: [1], b: [2] } } };
-    expect(unsetKeypath(root, 'G.rows.a')).toBe(true);
-    expect(root).toEqual({ G: { rows: { b: [2] } } });
-    expect('a' in root.G.rows).toBe(false);
-  });
-
-  it.each([['G.none.a'], ['G.rows.zz'], [''], ['G..a'], ['G.__proto__.x'], [5]])(
-    'does nothing for %j',
-    (keypath) => {
-      const root = { G: { rows: { a: 1 } } };
-      expect(unsetKeypath(root, keypath)).toBe(false);
-      expect(root).toEqual({ G: { rows: { a: 1 } } });
-    },
-  );
 });

@@ -5,7 +5,7 @@
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { arraySum } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
-import { isRecord, isSet, BLOCKED_KEYS } from '../../shared/guards';
+import { isRecord, isSet } from '../../shared/guards';
 import { numberText } from '../../shared/numbers';
 
 /** The table state that decides the found rows. */
@@ -413,25 +413,4 @@ export function summedColumns(columns: unknown): ColumnDefinition[] {
 /** The count of found rows: "0 item", "1 item", "2 items", with the number as given. */
 export function itemsText(count: string, n: number): string {
   return `${count} item${n > 1 ? 's' : ''}`;
-}
-
-/**
- * Removes the key at a dotted keypath below `root` ("G.rows.orders" removes `orders` from
- * `root.G.rows`), first setting it to empty. Returns false when the path leads nowhere.
- */
-export function unsetKeypath(root: unknown, keypath: unknown): boolean {
-  if (typeof keypath !== 'string' || keypath === '') return false;
-  const parts = keypath.split('.');
-  if (parts.some((part) => part === '' || BLOCKED_KEYS.has(part))) return false;
-  let parent: unknown = root;
-  for (const part of parts.slice(0, -1)) {
-    if (typeof parent !== 'object' || parent === null || !(part in parent)) return false;
-    parent = (parent as Record<string, unknown>)[part];
-  }
-  const key = parts[parts.length - 1];
-  if (typeof parent !== 'object' || parent === null || !Object.hasOwn(parent, key)) return false;
-  const map = parent as Record<string, unknown>;
-  map[key] = undefined;
-  delete map[key];
-  return true;
 }
