@@ -3,7 +3,7 @@
 SHELL := /bin/bash
 NPM_STAMP := node_modules/.install-stamp
 
-.PHONY: start test deps system-deps build typecheck lint unit e2e bench clean
+.PHONY: start test deps system-deps build typecheck lint unit e2e bench clean phone-sync
 
 start: build
 	npx tsx server/main.ts
@@ -37,6 +37,10 @@ e2e: deps system-deps build
 
 bench: deps build
 	node --import tsx bench/run.ts
+
+# Copies the web build into the native phone projects (see docs/phone.md).
+phone-sync: build
+	scripts/phone.sh sync
 
 clean:
 	rm -rf dist node_modules
