@@ -46,8 +46,11 @@ interface Flags {
  * An opener with dialog "A"; a button inside A opens dialog "B" from A's content, as a nested grid
  * opens its details. Every event the opener receives is recorded.
  */
-function mountOpener(options: { innerCloses?: boolean; outer?: Record<string, unknown> } = {}) {
-  const flags: Flags = { outer: ref(false), inner: ref(false), received: [] };
+function mountOpener(
+  options: { innerCloses?: boolean; outer?: Record<string, unknown>; bothShown?: boolean } = {},
+) {
+  const both = options.bothShown ?? false;
+  const flags: Flags = { outer: ref(both), inner: ref(both), received: [] };
   const Opener = defineComponent({
     setup() {
       const events = useViewEvents();
@@ -153,6 +156,17 @@ describe('Escape through the key-handler list', () => {
     await escape();
     expect(dialogs()).toEqual([]);
     expect(mainScreen).not.toHaveBeenCalled();
+  });
+
+  it('a dialog shown together with one inside it gets Escape and focus after the inner one', async () => {
+    const { flags } = mountOpener({ bothShown: true });
+    await nextTick();
+    await nextTick();
+    expect(titles()).toEqual(['A', 'B']);
+    expect(document.activeElement).toBe(dialogs()[1]);
+    await escape();
+    expect([flags.outer.value, flags.inner.value]).toEqual([true, false]);
+    expect(document.activeElement).toBe(dialogs()[0]);
   });
 
   it('other keys pass the dialogs untouched', async () => {
