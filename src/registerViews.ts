@@ -3,6 +3,7 @@ import Root from './screens/Root.vue';
 import Login from './screens/Login.vue';
 import F2Table from './modules/table/F2Table.vue';
 import Modal from './dialog/Modal.vue';
+import { Grid, GridNested } from './modules/grid';
 
 /** Registers the views by name, so templates can place them by tag. */
 export function registerViews(): void {
@@ -10,6 +11,8 @@ export function registerViews(): void {
   registerView('Login', Login);
   registerView('f2table', F2Table);
   registerView('modal', Modal);
+  registerView('Grid', Grid);
+  registerView('GridNested', GridNested);
   // The older sign-in view is never shown; its name stays taken by the sign-in screen.
   registerView('settings', Login);
 }

@@ -182,51 +182,6 @@ describe('Root', () => {
     expect(document.documentElement.classList.contains('qr-scanning')).toBe(false);
   });
 
-  it('a module without a registered grid shows the table with its rows and last sync', async () => {
-    const Table = defineComponent({
-      props: {
-        G: { type: Object },
-        rows: { type: null },
-        columns: { type: Array },
-        ipp: { type: Number },
-        loading: { type: Boolean },
-        refresh: { type: Number },
-      },
-      emits: ['update:columns'],
-      setup(props, { emit }) {
-        return () =>
-          h(
-            'button',
-            {
-              class: 'fake-table',
-              'data-refresh': props.refresh,
-              onClick: () => emit('update:columns', [{ compId: 'id' }]),
-            },
-            [`${props.loading ? 'loading' : JSON.stringify(props.rows)} ipp=${props.ipp}`],
-          );
-      },
-    });
-    registerView('f2table', Table);
-    const f = await screenFixture({ stored });
-    f.G.rows = {};
-    const wrapper = await mountRoot(f);
-    f.G.selectedModule = 'stock';
-    await nextTick();
-    expect(wrapper.find('.fake-table').text()).toBe('loading ipp=50');
-    // Shortly after the module is shown the table is told to look for default columns.
-    await vi.waitFor(() =>
-      expect(wrapper.find('.fake-table').attributes('data-refresh')).toBe('1'),
-    );
-    expect(wrapper.text()).toContain('Last sync: Never');
-    f.G.rows!.stock = [{ id: 1 }];
-    f.G.ts = { stock: new Date(Date.now() - 3 * 60_000) };
-    await nextTick();
-    expect(wrapper.find('.fake-table').text()).toBe('[{"id":1}] ipp=50');
-    expect(wrapper.text()).toContain('Last sync: 3 minutes ago');
-    await wrapper.find('.fake-table').trigger('click');
-    expect(f.G.setings?.stock.columns).toEqual([{ compId: 'id' }]);
-  });
-
   // Last: once a grid is registered every module routes to it.
   it('routes a module to the registered grid and keeps it when another module is chosen', async () => {
     let created = 0;
@@ -234,18 +189,16 @@ describe('Root', () => {
       props: {
         G: { type: Object },
         selectedModule: { type: String },
-        rows: { type: null },
         ts: { type: null },
-        columns: { type: Array },
         params: { type: Object },
       },
-      setup(props) {
+      setup(props, { attrs }) {
         created++;
         return () =>
           h(
             'div',
             { class: 'fake-grid' },
-            JSON.stringify([props.selectedModule, props.rows, props.columns, props.params]),
+            JSON.stringify([props.selectedModule, props.ts, props.params, Object.keys(attrs)]),
           );
       },
     });
@@ -253,19 +206,22 @@ describe('Root', () => {
     const f = await screenFixture({ stored });
     f.G.setings = { a: { columns: [{ compId: 'x' }] }, b: {} };
     f.G.rows = { a: [{ x: 1 }] };
+    f.G.ts = { a: new Date(0) };
     f.G.nextSelectedModuleParams = { id: 4 };
     const wrapper = await mountRoot(f);
     f.G.selectedModule = 'a';
     await nextTick();
+    // The grid reads the module's rows and columns from G; it is handed its name, sync time and
+    // parameters, and nothing else.
     expect(JSON.parse(wrapper.find('.fake-grid').text())).toEqual([
       'a',
-      [{ x: 1 }],
-      [{ compId: 'x' }],
+      '1970-01-01T00:00:00.000Z',
       { id: 4 },
+      [],
     ]);
     f.G.selectedModule = 'b';
     await nextTick();
-    expect(JSON.parse(wrapper.find('.fake-grid').text())).toEqual(['b', null, [], { id: 4 }]);
+    expect(JSON.parse(wrapper.find('.fake-grid').text())).toEqual(['b', null, { id: 4 }, []]);
     expect(created).toBe(1);
     f.G.selectedModule = '';
     await nextTick();

@@ -1,0 +1,366 @@
+/* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small test hosts */
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick, type PropType } from 'vue';
+import { useViewEvents } from '../../core/views/events';
+import { registerView } from '../../core/views/registry';
+import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
+import { screenFixture, type ScreenFixture } from '../../screens/testing';
+import F2Table from '../table/F2Table.vue';
+import { Grid, GridNested } from './index';
+
+/** Stands in for the dialog: keeps out of its content's chain, closes by its button. */
+const TestModal = defineComponent({
+  props: {
+    show: Boolean,
+    title: String,
+    style: Object as PropType<Record<string, string>>,
+    showOverlay: { type: Boolean, default: true },
+  },
+  emits: ['update:show'],
+  setup(props, { emit, slots }) {
+    useViewEvents({ provide: false, name: 'modal' });
+    return () =>
+      h(
+        'section',
+        {
+          class: 'test-modal',
+          'data-title': props.title,
+          'data-style': JSON.stringify(props.style),
+          'data-overlay': String(props.showOverlay),
+        },
+        [
+          h('button', { class: 'test-modal-close', onClick: () => emit('update:show', false) }),
+          slots.default?.(),
+        ],
+      );
+  },
+});
+
+beforeAll(() => {
+  registerView('modal', TestModal);
+  registerView('GridNested', GridNested);
+});
+
+const mounted: VueWrapper[] = [];
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount());
+  vi.useRealTimers();
+});
+
+const HEADER = `<b class="hdr">{{params.naziv}}|{{label}}|{{formatDate(params.when)}}</b><button class="block" on-click="@this.fire('action', {service: 'block', data: {blocked: 1}, refresh: true})">Block</button>`;
+
+const setings = (): ModuleDefinitions => ({
+  kupci: {
+    label: 'Kupci',
+    headerHtml: HEADER,
+    columns: [
+      { compId: 'naziv', label: 'Naziv', visible: true, filter: true },
+      { compId: 'grad', label: 'Grad', visible: true },
+    ],
+  },
+  kupciDetails: {
+    columns: [{ compId: 'broj', label: 'Broj', visible: true }],
+    headerHtml: `<i class="nested-hdr">{{params.naziv}}</i><button class="close-me" on-click="@this.fire('action', {close: true})">x</button><button class="close-parent" on-click="@this.fire('action', {closeParent: true})">y</button>`,
+  },
+  fakture: { columns: [{ compId: 'broj', label: 'Broj', visible: true }] },
+  block: { is_cmd: true },
+});
+
+const KUPCI: RowRecord[] = [
+  { id: 1, naziv: 'Ana', grad: 'Novi Sad' },
+  { id: 2, naziv: 'Bo', grad: 'Niš' },
+  { id: 3, naziv: 'Ce', grad: 'Subotica', _next_service_name: 'fakture' },
+  { id: 4, naziv: 'Di', grad: 'Zrenjanin', _next_service_name: 'nowhere' },
+];
+
+/** The main screen's place in the chain, then the main grid of `kupci`. */
+async function mountGrid(f: ScreenFixture, props: Record<string, unknown> = {}) {
+  const Screen = defineComponent({
+    setup() {
+      const events = useViewEvents({ name: 'Root', data: { label: 'from the screen' } });
+      events.on('onModuleSelect', (...args) => void screenHeard.push(args));
+      return () => h(Grid, { G: f.G, selectedModule: 'kupci', ...props });
+    },
+  });
+  const screenHeard: unknown[][] = [];
+  const wrapper = mount(Screen, { global: { provide: f.provide } });
+  mounted.push(wrapper);
+  await nextTick();
+  return { wrapper, screenHeard };
+}
+
+async function fixture(): Promise<ScreenFixture> {
+  const f = await screenFixture();
+  f.G.setings = setings();
+  f.G.rows = { kupci: KUPCI };
+  return f;
+}
+
+const tables = (w: VueWrapper) => w.findAllComponents(F2Table);
+const modals = (w: VueWrapper) => w.findAll('.test-modal');
+
+async function tapRow(w: VueWrapper, text: string, table = 0) {
+  const row = tables(w)
+    [table].findAll('.f2-body .f2-row')
+    .find((r) => r.text().includes(text));
+  expect(row, `row ${text}`).toBeDefined();
+  await row!.trigger('click');
+}
+
+describe('main grid', () => {
+  it('hands the table its rows, columns and fixed inputs; loading exactly while rows are absent', async () => {
+    const f = await fixture();
+    delete f.G.rows!.kupci;
+    const { wrapper } = await mountGrid(f);
+    const table = tables(wrapper)[0];
+    expect(table.props()).toMatchObject({
+      ipp: 50,
+      loading: true,
+      nodata: false,
+      visible: true,
+      showSearch: true,
+      showPaginator: true,
+      showHeaders: true,
+      variableRowHeight: false,
+      alternateColor: true,
+      headerFixedHeight: true,
+      columns: setings().kupci.columns,
+      refresh: 0,
+    });
+    await vi.waitFor(() => expect(table.props('refresh')).toBe(1));
+    f.G.rows!.kupci = null;
+    await nextTick();
+    expect(table.props('loading')).toBe(false);
+    f.G.rows!.kupci = KUPCI;
+    await nextTick();
+    expect(table.props('loading')).toBe(false);
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+  });
+
+  it('shows the header once, against its own data and the views around it', async () => {
+    const f = await fixture();
+    const when = new Date(2019, 2, 5, 9, 7);
+    const { wrapper } = await mountGrid(f, { params: { naziv: 'Param', when } });
+    expect(wrapper.find('.hdr').text()).toBe('Param|from the screen|5.3.2019 9:7');
+    f.G.setings = {
+      ...f.G.setings!,
+      kupci: { ...f.G.setings!.kupci, headerHtml: '<b class="hdr">new</b>' },
+    };
+    await nextTick();
+    expect(wrapper.find('.hdr').text()).toBe('Param|from the screen|5.3.2019 9:7');
+  });
+
+  it('the sync button reads "Last sync: " and the time ago, and asks by name only', async () => {
+    const f = await fixture();
+    f.G.ts = {};
+    const Screen = defineComponent({
+      setup: () => () =>
+        h(Grid, { G: f.G, selectedModule: 'kupci', ts: f.G.ts?.kupci, params: { naziv: 'P' } }),
+    });
+    const wrapper = mount(Screen, { global: { provide: f.provide } });
+    mounted.push(wrapper);
+    const sync = wrapper.find('.module-grid-sync');
+    expect(sync.text()).toBe('Last sync: Never');
+    expect(sync.find('svg').exists()).toBe(true);
+    f.G.ts = { kupci: new Date(Date.now() - 3 * 60_000) };
+    await nextTick();
+    expect(sync.text()).toBe('Last sync: 3 minutes ago');
+    await sync.trigger('click');
+    expect(f.getRows.mock.calls).toEqual([['kupci']]);
+  });
+
+  it('a row tap opens the details dialog with a nested grid that asks for its rows with the row', async () => {
+    const f = await fixture();
+    f.G.rows!.kupciDetails = [{ broj: 'old' }];
+    const { wrapper } = await mountGrid(f);
+    await tapRow(wrapper, 'Ana');
+    await vi.waitFor(() => expect(modals(wrapper)).toHaveLength(1));
+    const modal = modals(wrapper)[0];
+    expect(modal.attributes('data-title')).toBe('Ana');
+    expect(modal.attributes('data-overlay')).toBe('false');
+    expect(JSON.parse(modal.attributes('data-style')!)).toEqual({
+      height: '44em',
+      width: '34em',
+      left: 'calc(50% - 17em)',
+      top: 'calc(50% - 22em)',
+    });
+    expect('kupciDetails' in f.G.rows!).toBe(false);
+    expect(tables(wrapper)[1].props('loading')).toBe(true);
+    expect(wrapper.find('.nested-hdr').text()).toBe('Ana');
+    const row = { id: 1, naziv: 'Ana', grad: 'Novi Sad' };
+    await vi.waitFor(() => expect(f.getRows.mock.calls).toEqual([['kupciDetails', row]]));
+  });
+
+  it('a tap on another row re-targets the open dialog; another module opens a fresh one', async () => {
+    const f = await fixture();
+    const { wrapper } = await mountGrid(f);
+    await tapRow(wrapper, 'Ana');
+    await vi.waitFor(() => expect(f.getRows).toHaveBeenCalledTimes(1));
+    const first = wrapper.findAllComponents({ name: 'ModuleGrid' })[1];
+    f.getRows.mockClear();
+    await tapRow(wrapper, 'Bo');
+    await vi.waitFor(() => expect(modals(wrapper)[0].attributes('data-title')).toBe('Bo'));
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(f.getRows.mock.calls).toEqual([['kupciDetails', { id: 2, naziv: 'Bo', grad: 'Niš' }]]);
+    // The same nested grid; its header, taken once, reads the new parameters.
+    expect(wrapper.findAllComponents({ name: 'ModuleGrid' })[1].vm.$.uid).toBe(first.vm.$.uid);
+    expect(wrapper.find('.nested-hdr').text()).toBe('Bo');
+
+    f.getRows.mockClear();
+    await tapRow(wrapper, 'Ce');
+    await vi.waitFor(() => expect(f.getRows).toHaveBeenCalledTimes(1));
+    expect(f.getRows.mock.calls[0][0]).toBe('fakture');
+    expect(wrapper.findAllComponents({ name: 'ModuleGrid' })[1].vm.$.uid).not.toBe(first.vm.$.uid);
+  });
+
+  it('a row leading to a module without a definition opens nothing and closes the dialog', async () => {
+    const f = await fixture();
+    const { wrapper } = await mountGrid(f);
+    await tapRow(wrapper, 'Ana');
+    await vi.waitFor(() => expect(modals(wrapper)).toHaveLength(1));
+    f.getRows.mockClear();
+    await tapRow(wrapper, 'Di');
+    await vi.waitFor(() => expect(modals(wrapper)).toHaveLength(0));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(f.getRows).not.toHaveBeenCalled();
+  });
+
+  it('refreshParent in the main grid refreshes its own module; the main screen hears nothing', async () => {
+    const f = await fixture();
+    f.G.setings!.kupci.headerHtml = `<button class="rp" on-click="@this.fire('action', {refreshParent: true})">r</button>`;
+    const { wrapper, screenHeard } = await mountGrid(f, { params: { x: 1 } });
+    await wrapper.find('.rp').trigger('click');
+    expect(f.getRows.mock.calls).toEqual([['kupci']]);
+    expect(screenHeard).toEqual([]);
+  });
+
+  it('stores columns the table makes from the first row in the module definition', async () => {
+    const f = await fixture();
+    f.G.setings = { bare: {} };
+    f.G.rows = {};
+    const Screen = defineComponent({
+      setup: () => () => h(Grid, { G: f.G, selectedModule: 'bare' }),
+    });
+    const wrapper = mount(Screen, { global: { provide: f.provide } });
+    mounted.push(wrapper);
+    f.G.rows.bare = [{ a: 1, b: 2 }];
+    await vi.waitFor(() =>
+      expect(f.G.setings?.bare.columns?.map((c) => c.compId)).toEqual(['a', 'b']),
+    );
+  });
+});
+
+describe('actions and their replies', () => {
+  it('a command sends the merged parameters; a one-row reply shows its notice, then refreshes', async () => {
+    const f = await fixture();
+    const { wrapper } = await mountGrid(f, { params: { naziv: 'Param', x: 1 } });
+    await wrapper.find('.block').trigger('click');
+    expect(f.getRows).toHaveBeenCalledTimes(1);
+    const [service, params, ack] = f.getRows.mock.calls[0];
+    expect([service, params]).toEqual(['block', { naziv: 'Param', x: 1, blocked: 1 }]);
+    ack([{ _message: 'Blocked.', _status: 'success' }]);
+    expect(f.notices).toEqual([['success', 'Blocked.']]);
+    expect(f.getRows.mock.calls.slice(1)).toEqual([['kupci']]);
+  });
+
+  it.each([
+    ['an empty reply: nothing more', null, [], []],
+    ['a text: an error notice, then the follow-ups', 'No rights', [['error', 'No rights']], [['kupci']]],
+    ['a row without _message: no notice, the follow-ups', [{ ok: 1 }], [], [['kupci']]],
+  ])('%s', async (_what, reply, notices, after) => {
+    const f = await fixture();
+    const { wrapper } = await mountGrid(f);
+    await wrapper.find('.block').trigger('click');
+    f.getRows.mock.calls[0][2](reply);
+    expect(f.notices).toEqual(notices);
+    expect(f.getRows.mock.calls.slice(1)).toEqual(after);
+  }); // prettier-ignore
+
+  it('a reply after the grid is removed still shows its notice; its follow-ups are dropped', async () => {
+    const f = await fixture();
+    const { wrapper } = await mountGrid(f);
+    await wrapper.find('.block').trigger('click');
+    const ack = f.getRows.mock.calls[0][2];
+    wrapper.unmount();
+    mounted.splice(0);
+    ack([{ _message: 'Done', _status: 'info' }]);
+    expect(f.notices).toEqual([['info', 'Done']]);
+    expect(f.getRows).toHaveBeenCalledTimes(1);
+  });
+
+  it('a button in a row fires its action and never counts as a row tap', async () => {
+    const f = await fixture();
+    f.G.setings!.kupci.columns![1].template = `<button class="cell-block" on-click="@this.fire('action', {service: 'block'})">B</button>`;
+    const { wrapper } = await mountGrid(f);
+    await wrapper.find('.cell-block').trigger('click');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.getRows.mock.calls.map((c) => c[0])).toEqual(['block']);
+    expect(modals(wrapper)).toHaveLength(0);
+  });
+});
+
+describe('nested grids', () => {
+  async function drilled() {
+    const f = await fixture();
+    const { wrapper } = await mountGrid(f);
+    await tapRow(wrapper, 'Ana');
+    await vi.waitFor(() => expect(f.getRows).toHaveBeenCalledTimes(1));
+    f.G.rows!.kupciDetails = [{ broj: 'F-1', _next_service_name: 'fakture' }];
+    await nextTick();
+    return { f, wrapper };
+  }
+
+  it('close in a nested grid closes its dialog 10 ms later', async () => {
+    const { wrapper } = await drilled();
+    vi.useFakeTimers();
+    await wrapper.find('.close-me').trigger('click');
+    vi.advanceTimersByTime(9);
+    await nextTick();
+    expect(modals(wrapper)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(modals(wrapper)).toHaveLength(0);
+  });
+
+  it('closeParent two levels deep closes the dialog that holds the opening grid', async () => {
+    const { f, wrapper } = await drilled();
+    f.G.setings!.fakture.headerHtml = `<button class="deep-close-parent" on-click="@this.fire('action', {closeParent: true})">z</button>`;
+    await tapRow(wrapper, 'F-1', 1);
+    await vi.waitFor(() => expect(modals(wrapper)).toHaveLength(2));
+    await wrapper.find('.deep-close-parent').trigger('click');
+    await nextTick();
+    expect(modals(wrapper)).toHaveLength(0);
+    expect(tables(wrapper)).toHaveLength(1);
+  });
+
+  it('refreshParent refreshes the opening grid; a refresh asks with the parameters', async () => {
+    const { f, wrapper } = await drilled();
+    f.G.setings!.fakture.headerHtml = `<button class="rp" on-click="@this.fire('action', {refresh: 1, refreshParent: 1})">r</button>`;
+    await tapRow(wrapper, 'F-1', 1);
+    await vi.waitFor(() => expect(f.getRows).toHaveBeenCalledTimes(2));
+    f.getRows.mockClear();
+    await wrapper.find('.rp').trigger('click');
+    expect(f.getRows.mock.calls).toEqual([
+      ['fakture', { broj: 'F-1', _next_service_name: 'fakture' }],
+      ['kupciDetails', { id: 1, naziv: 'Ana', grad: 'Novi Sad' }],
+    ]);
+  });
+
+  it('each grid on screen is in the export stack, oldest first, and leaves it when it goes', async () => {
+    const { f, wrapper } = await drilled();
+    const names = () => f.services.table4Export.entries().map((e) => e.selectedModule());
+    expect(names()).toEqual(['kupci', 'kupciDetails']);
+    expect(f.services.table4Export.top()?.viewData().values.params).toEqual({
+      id: 1,
+      naziv: 'Ana',
+      grad: 'Novi Sad',
+    });
+    await wrapper.find('.test-modal-close').trigger('click');
+    expect(names()).toEqual(['kupci']);
+    wrapper.unmount();
+    mounted.splice(0);
+    expect(names()).toEqual([]);
+  });
+});
