@@ -92,8 +92,10 @@ export function isLogin(value: unknown, login: LoginRecord): boolean {
 /** Texts of the visible full-width buttons below the navigation bar, top to bottom: the home menu. */
 export async function menuButtons(page: Page): Promise<string[]> {
   const view = page.viewportSize() ?? { width: 0, height: 0 };
-  // Read in one go: single-button locators would wait for buttons that a redraw removed.
-  const buttons = await page.getByRole('button').evaluateAll((els) =>
+  // Read in one go: single-button locators would wait for buttons that a redraw removed. Only the
+  // menu's own: a module's full-width sync button is no menu entry.
+  const menu = page.getByRole('navigation', { name: 'Modules', exact: true });
+  const buttons = await menu.getByRole('button').evaluateAll((els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
       return {
