@@ -6,7 +6,10 @@
  *  (b) time of one `set_rows` cache update for a 10-row module, beside a baseline that writes one
  *      whole `rows` map of 200 × 2 000 rows into a separate IndexedDB store of the same page; the
  *      ratio compares the writes alone (start to completion on both sides), and the time from the
- *      frame's arrival is printed beside it.
+ *      frame's arrival is printed beside it;
+ *  (c) 300 `set_rows` frames (one small module each) sent together: the longest time from a
+ *      frame's arrival to its rows entry stored in IndexedDB, and from the first frame's arrival to
+ *      the last entry stored (medians over bursts).
  */
 import type { Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
@@ -131,6 +134,83 @@ function watchWrites(): void {
       return request;
     };
   }
+}
+
+const BURST = 300;
+const BURSTS = 7;
+
+/** Records when each burst module's frame arrives and when its rows entry is stored. */
+function watchBursts(): void {
+  const w = window as unknown as {
+    burstArrived: Record<string, number>;
+    burstStored: Record<string, number>;
+  };
+  w.burstArrived = {};
+  w.burstStored = {};
+  const Native = window.WebSocket;
+  class Watched extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data !== 'string') return;
+        const burst = /"(burst\d+_\d+)"/.exec(e.data);
+        if (burst) w.burstArrived[burst[1]] = performance.now();
+      });
+    }
+  }
+  window.WebSocket = Watched;
+  const native = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    const request = native.call(this, value, key);
+    if (typeof key === 'string' && /^rows\/burst\d+_/.test(key)) {
+      this.transaction.addEventListener('complete', () => {
+        w.burstStored[key.slice('rows/'.length)] = performance.now();
+      });
+    }
+    return request;
+  };
+}
+
+interface BurstTime {
+  /** The longest wait of one entry: its frame's arrival to its rows stored. */
+  longest: number;
+  /** The first frame's arrival to the last entry stored. */
+  span: number;
+}
+
+/** Per burst: how long the rows entries waited to be stored. */
+async function burstTimes(b: BenchBrowser, page: Page): Promise<BurstTime[]> {
+  const times: BurstTime[] = [];
+  for (let run = 0; run < BURSTS; run++) {
+    for (let i = 0; i < BURST; i++)
+      b.server.push('set_rows', `burst${run}_${i}`, makeRows(i, 20, ` burst ${run}`));
+    const took = await page.waitForFunction(
+      ({ run, count }) => {
+        const w = window as unknown as {
+          burstArrived: Record<string, number>;
+          burstStored: Record<string, number>;
+        };
+        const stored = Object.entries(w.burstStored).filter(([key]) =>
+          key.startsWith(`burst${run}_`),
+        );
+        if (stored.length < count) return false;
+        const waits = stored.map(([key, at]) => at - (w.burstArrived[key] ?? NaN));
+        const first = Math.min(...stored.map(([key]) => w.burstArrived[key] ?? NaN));
+        return {
+          longest: Math.max(...waits),
+          span: Math.max(...stored.map(([, at]) => at)) - first,
+        };
+      },
+      { run, count: BURST },
+      { timeout: 120_000 },
+    );
+    times.push((await took.jsonValue()) as BurstTime);
+  }
+  return times;
 }
 
 async function waitForLogin(b: BenchBrowser, since: number) {
@@ -359,6 +439,12 @@ async function main(): Promise<void> {
     await big.context.addInitScript(watchMenu, LAST_LABEL);
     await small.context.addInitScript(watchMenu, LAST_LABEL);
     await big.context.addInitScript(watchWrites);
+    // A context of its own without a console listener: reading each logged line back through the
+    // protocol would run in the page and slow it down.
+    const burstContext = await b.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await burstContext.addInitScript('globalThis.__name ??= (f) => f');
+    await burstContext.addInitScript(watchBursts);
+    const burstPage = { page: await burstContext.newPage() };
 
     const t0 = Date.now();
     await fillCache(b, big.page, ROWS);
@@ -399,7 +485,21 @@ async function main(): Promise<void> {
     console.log(
       `speedup against the whole-map write: ${(write / writing).toFixed(1)}× (writes alone), ${(write / total).toFixed(1)}× (from the frame's arrival)`,
     );
+
+    const burstSince = b.server.mark();
+    await burstPage.page.goto(b.server.url);
+    await b.server.waitFor('company_id', undefined, 30_000, burstSince);
+    await signIn(burstPage.page, LOGIN);
+    await waitForLogin(b, burstSince);
+    await b.server.waitForWebSocket();
+    const bursts = await burstTimes(b, burstPage.page);
+    const longest = bursts.map((t) => t.longest);
+    const span = median(bursts.map((t) => t.span));
+    console.log(
+      `${BURST} set_rows sent together (20 rows each), median of ${BURSTS}: each entry stored at most ${fmt(median(longest))} ms after its frame arrived (max ${fmt(Math.max(...longest))}); first frame to the last entry stored ${fmt(span)} ms`,
+    );
     console.log(`cache.home_menu_ms=${fmt(median(bigTimes))}`);
+    console.log(`cache.store_300_entries_ms=${fmt(median(longest))}`);
     // Like for like: both sides timed from the write's start to its completion.
     console.log(`cache.set_rows_speedup=${(write / writing).toFixed(1)}`);
   } finally {

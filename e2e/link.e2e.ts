@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
-import { eventually, storedText } from './harness';
+import { eventually, readIndexedDB, storedText } from './harness';
 import { isLogin, menuShows, start, startSignedIn, useSessions, type Session } from './fixtures';
 
 const session = useSessions();
@@ -116,5 +116,56 @@ test('never signed in, "Home" shows a short empty state that leads to the sign-i
   // An empty "Sign in" leads to the same empty home menu.
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByText('No modules to show yet.', { exact: true }).waitFor();
+  assert.deepEqual(s.errors, []);
+});
+
+test('a connection the server closed comes back by itself, with the login first', async () => {
+  const s = await session();
+  const { server, page } = s;
+  answerLikeTheBackOffice(s);
+  await startSignedIn(s, LOGIN, MENU);
+  const connections = server.connections.length;
+  const since = server.mark();
+  server.disconnectSockets();
+  await server.waitForConnections(connections + 1, 15_000);
+  const login = await server.waitFor('company_id', (a) => isLogin(a[0], LOGIN), 15_000, since);
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  const request = await server.waitFor('get_rows', (args) => args[0] === 'stock', 15_000, since);
+  assert.equal(request.socket, login.socket);
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+  assert.deepEqual(s.errors, []);
+});
+
+test('rows of 300 modules and 50 updates of one all reach the cache and come back after a reload', async () => {
+  const s = await session();
+  const { server, page } = s;
+  await startSignedIn(s, LOGIN, MENU);
+  const names = Array.from({ length: 300 }, (_, i) => `m${String(i).padStart(3, '0')}`);
+  for (const name of names) server.push('set_rows', name, [{ id: 1, name: `${name}-row` }]);
+  for (let i = 0; i < 50; i++) server.push('set_rows', 'stock', [{ id: 1, name: `Update-${i}` }]);
+  const counts = () =>
+    readIndexedDB(page).then((db) => {
+      const entries = Object.values(db).flatMap((stores) => Object.values(stores).flat());
+      const keys = entries.map((e) => String(e.key));
+      const stock = entries.find((e) => e.key === 'rows/stock')?.value;
+      return {
+        rows: keys.filter((k) => /^rows\/m\d{3}$/.test(k)).length,
+        ts: keys.filter((k) => /^ts\/m\d{3}$/.test(k)).length,
+        stock: JSON.stringify(stock),
+      };
+    });
+  await eventually(
+    counts,
+    (c) => c.rows === 300 && c.ts === 300 && c.stock.includes('Update-49'),
+    20_000,
+    'every entry and its time in the cache, the newest update of stock',
+  );
+
+  server.stopSocket();
+  await page.reload();
+  await menuShows(page, ['Stock']);
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Update-49', { exact: true }).waitFor();
+  await page.getByText(/Last sync: just now/).waitFor();
   assert.deepEqual(s.errors, []);
 });

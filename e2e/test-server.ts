@@ -85,6 +85,8 @@ export interface TestServer {
   onLogin(handler: EventHandler | null): void;
   /** Drops every connection and refuses new ones; the page is still served. */
   stopSocket(): void;
+  /** Closes every connection from the server's side, as a server that gives up on a client. */
+  disconnectSockets(): void;
   /** Accepts connections again, on the same port. */
   startSocket(): void;
   /** Stops listening altogether, as a stopped server process: the page cannot even be loaded. */
@@ -271,6 +273,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     startSocket() {
       accepting = true;
+    },
+    disconnectSockets() {
+      nsp.disconnectSockets(true);
     },
     async stopProcess() {
       const closed = new Promise<void>((ok) => http.close(() => ok()));

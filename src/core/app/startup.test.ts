@@ -38,7 +38,13 @@ function setup(device: DeviceBridge) {
     steps.push(`read ${key}`);
     return get(key);
   });
-  const socket: LinkSocket = { connected: false, on: () => {}, off: () => {}, emit: () => {} };
+  const socket: LinkSocket = {
+    connected: false,
+    connect: () => {},
+    on: () => {},
+    off: () => {},
+    emit: () => {},
+  };
   let G: AppState | undefined;
   const options: LoadOptions = {
     window: target,
@@ -100,6 +106,7 @@ describe('load and start-up', () => {
       s.steps.push(`connect ${url}`);
       return {
         connected: true,
+        connect: () => {},
         on: (event, handler) => handlers.set(event, handler),
         off: () => {},
         emit: (...args: unknown[]) => sent.push(args),
@@ -200,4 +207,20 @@ describe('load and start-up', () => {
     expect(s.steps.some((step) => step.startsWith('connect'))).toBe(false);
     expect(s.steps).toContain('root');
   });
+
+  it.each([
+    ['hidden', 'visibilitychange', 'hidden', 1],
+    ['shown again', 'visibilitychange', 'visible', 0],
+    ['closed', 'pagehide', 'hidden', 1],
+  ])(
+    'when the page is %s the rows waiting to be stored are written at once',
+    async (_w, event, state, flushes) => {
+      const s = setup(createBrowserDevice());
+      const flush = vi.spyOn(s.options.cache, 'flush');
+      Object.assign(s.options.window, { document: { visibilityState: state } });
+      await load(s.options).started;
+      s.options.window.dispatchEvent(new Event(event));
+      expect(flush).toHaveBeenCalledTimes(flushes);
+    },
+  );
 });

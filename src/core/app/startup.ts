@@ -94,6 +94,7 @@ export function load(options: LoadOptions): Loaded {
       .catch((error: unknown) => log('restore failed:', String(error)))
       .finally(() => link.restoreDone());
     requestPersistentStorage(win);
+    flushCacheWhenLeft(win, cache);
   }
 
   trackLayout(win);
@@ -112,6 +113,14 @@ export function load(options: LoadOptions): Loaded {
   keys.listen(win);
   keys.add((press) => options.navigation.escape(press, G, device), 'tail');
   return { started, state: () => G, services };
+}
+
+/** Rows waiting for a paint are stored at once when the page is hidden or closed. */
+function flushCacheWhenLeft(win: Window, cache: Cache) {
+  win.addEventListener('visibilitychange', () => {
+    if (win.document?.visibilityState === 'hidden') cache.flush();
+  });
+  win.addEventListener('pagehide', () => cache.flush());
 }
 
 /** Asks the browser not to evict the cache; the client works on when it refuses. */

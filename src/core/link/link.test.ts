@@ -14,6 +14,10 @@ class FakeSocket implements LinkSocket {
   listeners = new Map<string, Listener[]>();
   sent: unknown[][] = [];
   connected = false;
+  reconnects = 0;
+  connect() {
+    this.reconnects++;
+  }
   on(event: string, listener: Listener) {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
@@ -233,6 +237,48 @@ describe('requests without a signed-in connection', () => {
   });
 });
 
+describe('a connection the server closed', () => {
+  it('is opened again by the link, later each time the server closes it again', async () => {
+    const { socket } = await setup();
+    await connected(socket);
+    vi.useFakeTimers();
+    try {
+      socket.server('disconnect', 'io server disconnect');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(socket.reconnects).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(socket.reconnects).toBe(1);
+      socket.server('connect');
+      socket.server('disconnect', 'io server disconnect');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(socket.reconnects).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(socket.reconnects).toBe(2);
+      // An accepted login starts the delays over.
+      socket.server('connect');
+      socket.server('setings', {});
+      socket.server('disconnect', 'io server disconnect');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(socket.reconnects).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('other drops are left to Socket.IO, which reconnects by itself', async () => {
+    const { socket } = await setup();
+    await connected(socket);
+    vi.useFakeTimers();
+    try {
+      socket.server('disconnect', 'transport close');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(socket.reconnects).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('socketIoTarget', () => {
   it.each([
     ['https://erp.example.com', 'https://erp.example.com', '/socket.io'],
@@ -359,6 +405,24 @@ describe('set_rows', () => {
     await vi.waitFor(() => expect(G.ts?.stock).toBe(when));
     await vi.waitFor(async () => expect((await cache.get('ts'))?.stock).toEqual(when));
     expect(await cache.get('rows')).toEqual({ stock: rows });
+  });
+
+  it('rows that cannot be stored get no stored sync time; the cache keeps the older pair', async () => {
+    const first = new Date('2026-04-01T08:00:00Z');
+    let clock = first;
+    const { G, socket, cache } = await setup({ now: () => clock });
+    socket.server('set_rows', 'm', [{ id: 'old' }]);
+    await vi.waitFor(async () => expect((await cache.get('ts'))?.m).toEqual(first));
+    clock = new Date('2026-04-01T09:00:00Z');
+    const update = cache.updateMapEntry.bind(cache);
+    vi.spyOn(cache, 'updateMapEntry').mockImplementation(async (map, name, value, options) =>
+      map === 'rows' ? false : update(map, name, value as never, options),
+    );
+    socket.server('set_rows', 'm', [{ id: 'new' }]);
+    await vi.waitFor(() => expect(G.ts?.m).toBe(clock));
+    expect(G.rows?.m).toEqual([{ id: 'new' }]);
+    expect((await cache.get('ts'))?.m).toEqual(first);
+    expect(lines.some((line) => line.includes('not stored'))).toBe(true);
   });
 
   it('keeps received lists free of proxies', async () => {

@@ -24,10 +24,15 @@ import {
 
 type Listener = (...args: never[]) => void;
 
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_MAX_MS = 30_000;
+
 /** The part of a Socket.IO client socket the link uses; tests pass a fake. */
 export interface LinkSocket {
   /** Whether the connection is up now. */
   readonly connected: boolean;
+  /** Connects again after the server has closed the connection (Socket.IO then does not). */
+  connect(): unknown;
   on(event: string, listener: Listener): unknown;
   off(event: string, listener: Listener): unknown;
   emit<E extends keyof ClientToServerEvents>(
@@ -91,7 +96,10 @@ export interface Link {
 export function createLink(options: LinkOptions): Link {
   const { G, cache, credentials, notify, serverUrl, socketFactory = connectSocketIo } = options;
   const now = options.now ?? (() => new Date());
-  const beforeRowsStored = options.beforeRowsStored ?? (() => afterPaint());
+  // A hidden page gets no frames: its rows are stored at once.
+  const beforeRowsStored =
+    options.beforeRowsStored ??
+    (() => (globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : afterPaint()));
   let socket: LinkSocket | undefined;
   let disposed = false;
   const listeners: Array<[string, Listener]> = [];
@@ -214,13 +222,30 @@ export function createLink(options: LinkOptions): Link {
       G.rows[name] = value;
       // Storing clones every row on this thread: let the new rows reach the screen first. The
       // wait takes the entry's turn in the cache queue, so a clearing queued later still wins.
-      await cache.updateMapEntry('rows', name, value, { before: beforeRowsStored });
+      const stored = await cache.updateMapEntry('rows', name, value, { before: beforeRowsStored });
       const time = now();
       G.ts ??= {};
       G.ts[name] = time;
-      await cache.updateMapEntry('ts', name, time);
+      // The cache keeps a time only beside the rows it belongs to.
+      if (stored) await cache.updateMapEntry('ts', name, time);
+      else log(`link: rows of "${name}" were not stored; their sync time is not stored either`);
     });
   }
+
+  // A connection the server closed is not reopened by Socket.IO itself: the link does it, with a
+  // growing delay while the server keeps closing it, and at once again after an accepted login.
+  let serverClosed = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  function reconnectLater() {
+    clearTimeout(reconnectTimer);
+    const delay = Math.min(RECONNECT_FIRST_MS * 2 ** serverClosed, RECONNECT_MAX_MS);
+    serverClosed++;
+    log(`link: the server closed the connection; connecting again in ${delay} ms`);
+    reconnectTimer = setTimeout(() => {
+      if (!disposed && socket && !socket.connected) socket.connect();
+    }, delay);
+  }
+  on('setings', () => (serverClosed = 0));
 
   // Reconnection keeps trying with a growing delay; one line per outage is enough.
   let reportedOutage = false;
@@ -234,6 +259,7 @@ export function createLink(options: LinkOptions): Link {
     setState('offline');
     signedIn = false;
     log(`link: disconnected (${reason})`);
+    if (reason === 'io server disconnect') reconnectLater();
   });
   on('connect_error', (error: Error) => {
     setState('offline');
@@ -286,6 +312,7 @@ export function createLink(options: LinkOptions): Link {
     },
     dispose() {
       disposed = true;
+      clearTimeout(reconnectTimer);
       for (const [event, listener] of listeners.splice(0)) socket?.off(event, listener);
     },
   };

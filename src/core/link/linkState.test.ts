@@ -12,6 +12,7 @@ function fakeSocket() {
   const listeners = new Map<string, Listener[]>();
   const socket: LinkSocket & { server(event: string, ...args: unknown[]): void } = {
     connected: false,
+    connect: () => {},
     on: (event, listener) => void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     off: () => {},
     emit: () => {},

@@ -86,7 +86,7 @@ describe('cache', () => {
 
   it('applies updates started together in the order they were made', async () => {
     const cache = await fresh();
-    const writes: Promise<void>[] = [];
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 30; i++) {
       writes.push(cache.updateMapEntry('rows', `m${i % 3}`, [{ id: i }]));
       writes.push(cache.updateMapEntry('ts', `m${i % 3}`, new Date(i)));
@@ -131,6 +131,65 @@ describe('cache', () => {
     release();
     await Promise.all([update, cleared]);
     expect(await cache.get('rows')).toEqual({});
+  });
+
+  it('entries asked for together are written in one transaction, the newest value of each', async () => {
+    const cache = await fresh();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const writes: Promise<boolean>[] = [];
+    for (let i = 0; i < 300; i++) writes.push(cache.updateMapEntry('rows', `m${i}`, [{ id: i }]));
+    for (let i = 0; i < 50; i++) writes.push(cache.updateMapEntry('rows', 'm0', [{ id: -i }]));
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
+    const readwrite = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    expect(readwrite).toHaveLength(1);
+    const rows = await cache.get('rows');
+    expect(Object.keys(rows ?? {})).toHaveLength(300);
+    expect(rows?.m0).toEqual([{ id: -49 }]);
+    expect(rows?.m299).toEqual([{ id: 299 }]);
+  });
+
+  it('an entry that cannot be stored fails alone: the others of its batch are stored', async () => {
+    const cache = await fresh();
+    const good = cache.updateMapEntry('rows', 'good', [{ id: 1 }]);
+    const bad = cache.updateMapEntry('rows', 'bad', [{ id: 2, f: () => 1 }] as never);
+    const after = cache.updateMapEntry('ts', 'good', new Date(5));
+    expect([await good, await bad, await after]).toEqual([true, false, true]);
+    expect(await cache.get('rows')).toEqual({ good: [{ id: 1 }] });
+    expect(lines.some((line) => line.includes('writing "rows/bad" failed'))).toBe(true);
+  });
+
+  it('an entry asked for after another operation waits for it: a clearing between keeps order', async () => {
+    const cache = await fresh();
+    const first = cache.updateMapEntry('rows', 'before', []);
+    const cleared = cache.clear();
+    const second = cache.updateMapEntry('rows', 'after', []);
+    await Promise.all([first, cleared, second]);
+    expect(Object.keys((await cache.get('rows')) ?? {})).toEqual(['after']);
+  });
+
+  it('flush ends the wait of the entries about to be written', async () => {
+    const cache = await fresh();
+    const never = () => new Promise<void>(() => {});
+    const write = cache.updateMapEntry('rows', 'm', [{ id: 1 }], { before: never });
+    const joined = cache.updateMapEntry('ts', 'm', new Date(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    cache.flush();
+    expect([await write, await joined]).toEqual([true, true]);
+    expect(await cache.get('rows')).toEqual({ m: [{ id: 1 }] });
+  });
+
+  it('an entry with a wait that joins entries without one makes them all wait', async () => {
+    const cache = await fresh();
+    let release = () => {};
+    const before = () => new Promise<void>((resolve) => (release = resolve));
+    let done = false;
+    const times = cache.updateMapEntry('ts', 'a', new Date(1)).then(() => (done = true));
+    const rows = cache.updateMapEntry('rows', 'b', [], { before });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    release();
+    await Promise.all([times, rows]);
+    expect(done).toBe(true);
   });
 
   it('clearing removes every key and the stored password', async () => {

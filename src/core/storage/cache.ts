@@ -40,15 +40,20 @@ export interface Cache {
   /** Stores a value whole (for `rows`/`ts`: replaces every entry). */
   set<K extends CacheKey>(key: K, value: CacheValues[K] | null | undefined): Promise<void>;
   /**
-   * Stores one entry of `rows` or `ts`, leaving the others untouched. `before` is awaited in the
-   * entry's turn of the queue, so whatever is queued after the entry still comes after it.
+   * Stores one entry of `rows` or `ts`, leaving the others untouched; resolves with whether it
+   * was stored. Entries asked for one after another, with nothing else queued between them, are
+   * written together in one transaction (the newest value of each), after `before` of the first
+   * that has one is awaited in their turn of the queue; whatever is queued after them still comes
+   * after them.
    */
   updateMapEntry<M extends MapKey>(
     map: M,
     name: string,
     value: CacheValues[M][string],
     options?: { before?: () => Promise<void> },
-  ): Promise<void>;
+  ): Promise<boolean>;
+  /** Ends the wait of the entries about to be written: the page is being hidden or closed. */
+  flush(): void;
   /** Removes every key and the stored password. */
   clear(): Promise<void>;
 }
@@ -100,11 +105,21 @@ function describe(value: unknown): string {
   return Array.isArray(value) ? 'list' : value === null ? 'null' : typeof value;
 }
 
+/** Entries written together in one transaction: key to the newest value and its waiters. */
+interface Batch {
+  entries: Map<string, { value: unknown; settle: Array<(stored: boolean) => void> }>;
+  before?: () => Promise<void>;
+  started?: boolean;
+}
+
 /** Creates the cache; nothing is opened until `ready()`. */
 export function createCache(options: CacheOptions = {}): Cache {
   const { name = CACHE_DB, credentials } = options;
   let db: Promise<IDBPDatabase | undefined> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
+  // The batch at the tail of the queue, still taking entries; any other operation closes it.
+  let openBatch: Batch | undefined;
+  let wake: (() => void) | undefined;
 
   function open(): Promise<IDBPDatabase | undefined> {
     // Through a promise: opening can throw at once (no IndexedDB in the browser's private mode).
@@ -125,6 +140,7 @@ export function createCache(options: CacheOptions = {}): Cache {
 
   /** Runs operations one after another; a failure is logged and yields `fallback`. */
   function enqueue<T>(what: string, fallback: T, run: (database: IDBPDatabase) => Promise<T>) {
+    openBatch = undefined;
     const next = queue.then(async () => {
       const database = await open();
       if (!database) return fallback;
@@ -165,6 +181,81 @@ export function createCache(options: CacheOptions = {}): Cache {
     await tx.done;
   }
 
+  function addToBatch(key: string, value: unknown, before?: () => Promise<void>) {
+    return new Promise<boolean>((resolve) => {
+      let batch = openBatch;
+      if (!batch) {
+        const created: Batch = { entries: new Map() };
+        batch = openBatch = created;
+        queue = queue.then(() => runBatch(created));
+      }
+      if (before && !batch.started) batch.before ??= before;
+      const earlier = batch.entries.get(key);
+      // The newest value wins, in the place of the newest call.
+      batch.entries.delete(key);
+      batch.entries.set(key, {
+        value: toRaw(value),
+        settle: [...(earlier?.settle ?? []), resolve],
+      });
+    });
+  }
+
+  async function runBatch(batch: Batch): Promise<void> {
+    batch.started = true;
+    const { before } = batch;
+    if (before)
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        before().then(resolve, resolve);
+      });
+    wake = undefined;
+    // Entries asked for from now on go into the next batch.
+    if (openBatch === batch) openBatch = undefined;
+    let stored = new Map<string, boolean>();
+    try {
+      const database = await open();
+      if (database) stored = await writeBatch(database, batch);
+    } catch (error) {
+      log('cache: writing entries failed:', String(error));
+    }
+    for (const [key, entry] of batch.entries) {
+      const ok = stored.get(key) ?? false;
+      entry.settle.forEach((settle) => settle(ok));
+    }
+  }
+
+  /** One transaction for the whole batch; when it fails as a whole, each entry on its own. */
+  async function writeBatch(database: IDBPDatabase, batch: Batch): Promise<Map<string, boolean>> {
+    const stored = new Map<string, boolean>();
+    try {
+      const tx = database.transaction(STORE, 'readwrite');
+      for (const [key, { value }] of batch.entries) {
+        try {
+          // A value that cannot be cloned throws here and leaves the transaction usable.
+          tx.store.put(value, key).catch(() => undefined);
+          stored.set(key, true);
+        } catch (error) {
+          stored.set(key, false);
+          log(`cache: writing "${key}" failed:`, String(error));
+        }
+      }
+      await tx.done;
+      return stored;
+    } catch (error) {
+      log(`cache: writing ${batch.entries.size} entries together failed:`, String(error));
+    }
+    for (const [key, { value }] of batch.entries) {
+      try {
+        await database.put(STORE, value, key);
+        stored.set(key, true);
+      } catch (error) {
+        stored.set(key, false);
+        log(`cache: writing "${key}" failed:`, String(error));
+      }
+    }
+    return stored;
+  }
+
   return {
     async ready() {
       await open();
@@ -183,10 +274,10 @@ export function createCache(options: CacheOptions = {}): Cache {
       });
     },
     updateMapEntry(map, entryName, value, options) {
-      return enqueue(`writing "${map}/${entryName}"`, undefined, async (database) => {
-        await options?.before?.();
-        await database.put(STORE, toRaw(value), entryPrefix(map) + entryName);
-      });
+      return addToBatch(entryPrefix(map) + entryName, value, options?.before);
+    },
+    flush() {
+      wake?.();
     },
     async clear() {
       await enqueue('clearing', undefined, (database) => database.clear(STORE));
