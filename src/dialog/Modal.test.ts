@@ -5,7 +5,7 @@ import { defineComponent, h, nextTick, ref, type PropType, type Ref } from 'vue'
 import Modal from './Modal.vue';
 import { SERVICES, type Services } from '../core/app/injections';
 import { createKeyHandlerList, type KeyHandler, type KeyHandlerList } from '../core/views/keys';
-import { useViewEvents } from '../core/views/events';
+import { useViewEvents, type ViewNode } from '../core/views/events';
 import { ISMOBILE } from '../core/platform/layout';
 
 let keys: KeyHandlerList;
@@ -26,17 +26,22 @@ afterEach(() => {
 
 const provide = () => ({ [SERVICES as symbol]: { keys } as unknown as Services });
 
+/** Each content view's enclosing view, by its name. */
+const enclosing = new Map<string, ViewNode | undefined>();
+
 /** A view that fires an event from inside a dialog, as a nested grid's row would. */
 const Content = defineComponent({
   props: { name: { type: String, required: true } },
   setup(props) {
-    const { fire } = useViewEvents();
+    const { fire, node } = useViewEvents();
+    enclosing.set(props.name, node.parent);
     return () =>
       h('button', { class: `fire-${props.name}`, onClick: () => fire('action', props.name) }, 'go');
   },
 });
 
 interface Flags {
+  opener?: ViewNode;
   outer: Ref<boolean>;
   inner: Ref<boolean>;
   received: Array<[string, unknown]>;
@@ -54,6 +59,7 @@ function mountOpener(
   const Opener = defineComponent({
     setup() {
       const events = useViewEvents();
+      flags.opener = events.node;
       for (const name of [
         'close',
         'toggleFullScreen',
@@ -208,6 +214,8 @@ describe('events and scope', () => {
       ['action', 'in-b'],
       ['action', 'in-a'],
     ]);
+    expect(enclosing.get('in-a')).toBe(flags.opener);
+    expect(enclosing.get('in-b')).toBe(flags.opener);
   });
 });
 
