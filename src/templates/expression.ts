@@ -44,7 +44,8 @@ const PUNCTUATION = [
 
 const ID_START = /[\p{L}_$]/u;
 const ID_PART = /[\p{L}\p{N}_$]/u;
-const NUMBER = /^(?:0[xX][0-9a-fA-F]+|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+// Sticky, so a number is read where it stands rather than from a copy of the rest.
+const NUMBER = /(?:0[xX][0-9a-fA-F]+|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/y;
 const ESCAPES: Record<string, string> = {
   n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '0': '\0',
 }; // prettier-ignore
@@ -60,7 +61,13 @@ function tokenize(src: string, start: number, end: number): Token[] {
     }
     const from = i;
     if ((c >= '0' && c <= '9') || (c === '.' && src[i + 1] >= '0' && src[i + 1] <= '9')) {
-      const m = NUMBER.exec(src.slice(i, end));
+      NUMBER.lastIndex = i;
+      let m = NUMBER.exec(src);
+      if (m && i + m[0].length > end) {
+        // Only what lies before `end` belongs to this expression.
+        NUMBER.lastIndex = 0;
+        m = NUMBER.exec(src.slice(i, end));
+      }
       if (!m) throw new TemplateSyntaxError('bad number', i);
       i += m[0].length;
       tokens.push({ type: 'num', value: m[0], num: Number(m[0]), pos: from, end: i });

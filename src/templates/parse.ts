@@ -121,6 +121,9 @@ const RAW_TEXT_TAGS = new Set([
   'iframe',
   'noscript',
 ]);
+const RAW_TEXT_END: Record<string, RegExp> = Object.fromEntries(
+  [...RAW_TEXT_TAGS].map((tag) => [tag, new RegExp(`</${tag}`, 'gi')]),
+);
 const MAX_NESTING = 100;
 // Open elements that a new tag closes without an end tag, as HTML has it.
 const IMPLIED_END: Record<string, string[]> = {
@@ -131,11 +134,14 @@ const IMPLIED_END: Record<string, string[]> = {
 const TAG_NAME = /^[a-zA-Z][a-zA-Z0-9:_-]*/;
 const NAME = /^[\p{L}_$][\p{L}\p{N}_$]*$/u;
 const EVENT_NAME = /^[\w$-]+$/;
+// What ends an unquoted attribute value.
+const UNQUOTED_END = /[\s>]/;
 
 class Parser {
   pos = 0;
   private depth = 0;
   private readonly openElements: string[] = [];
+  private readonly found = new Map<string, { from: number; at: number }>();
 
   constructor(
     private readonly src: string,
@@ -206,22 +212,34 @@ class Parser {
   private text(inAttribute: string | undefined): TemplateNode {
     const { src } = this;
     const start = this.pos;
-    let end = this.mode === 'html' ? -1 : src.indexOf('{{', start + 1);
-    if (end < 0) end = src.length;
+    let end = this.mode === 'html' ? src.length : this.next('{{', start + 1);
     if (inAttribute) {
-      const q = src.indexOf(inAttribute, start);
-      if (q >= 0 && q < end) end = q;
+      end = Math.min(end, this.next(inAttribute, start));
     } else if (inAttribute === '') {
-      const m = /[\s>]/.exec(src.slice(start, end));
-      if (m) end = start + m.index;
+      let i = start;
+      while (i < end && !UNQUOTED_END.test(src[i])) i++;
+      end = i;
     } else if (this.mode !== 'text') {
-      const lt = src.indexOf('<', start + 1);
-      if (lt >= 0 && lt < end) end = lt;
+      end = Math.min(end, this.next('<', start + 1));
     }
     if (end <= start) end = start + 1;
     this.pos = end;
     const raw = src.slice(start, end);
     return { k: 'text', text: this.mode === 'text' ? raw : decodeEntities(raw) };
+  }
+
+  /**
+   * The offset of the next `needle` at or after `from`, or the source's length. The parser only
+   * moves forward, so an answer stays good until `from` passes it: each needle's occurrences are
+   * searched once per parse, where a search from every text piece made parsing quadratic.
+   */
+  private next(needle: string, from: number): number {
+    const found = this.found.get(needle);
+    if (found && found.from <= from && from <= found.at) return found.at;
+    const at = this.src.indexOf(needle, from);
+    const result = at < 0 ? this.src.length : at;
+    this.found.set(needle, { from, at: result });
+    return result;
   }
 
   /** Reads the mustache tag at `pos` without consuming it. */
@@ -508,9 +526,9 @@ class Parser {
         const valueStart = this.pos;
         if (this.mode !== 'html' && /^on-/i.test(name)) {
           // A directive holds one expression, written without mustaches.
-          const end = quote
-            ? this.findQuote(valueStart, quote)
-            : valueStart + (/^[^\s>]*/.exec(src.slice(valueStart))?.[0].length ?? 0);
+          let end = valueStart;
+          if (quote) end = this.findQuote(valueStart, quote);
+          else while (end < src.length && !UNQUOTED_END.test(src[end])) end++;
           this.pos = end;
           events.push(this.directive(name, src.slice(valueStart, end), valueStart));
         } else {
@@ -540,8 +558,7 @@ class Parser {
     const children: TemplateNode[] = [];
     if (!selfClosing && !VOID_TAGS.has(lower)) {
       if (RAW_TEXT_TAGS.has(lower)) {
-        const close = src.toLowerCase().indexOf(`</${lower}`, this.pos);
-        const end = close < 0 ? src.length : close;
+        const end = this.rawTextEnd(lower);
         if (!isDroppedTag(lower) && end > this.pos)
           children.push({ k: 'text', text: decodeEntities(src.slice(this.pos, end)) });
         this.pos = end;
@@ -563,6 +580,14 @@ class Parser {
     const maybeView = this.mode === 'markup' && !isKnownHtmlTag(lower);
     const textOnly = children.every((c) => c.k === 'text' || c.k === 'value');
     return { k: 'element', tag, lower, maybeView, attrs, events, children, textOnly };
+  }
+
+  /** Where the raw text from `pos` ends: at its end tag, in any case, or at the end of the source. */
+  private rawTextEnd(lower: string): number {
+    // Searched from `pos` only: lower-casing the whole source for each tag made parsing quadratic.
+    const endTag = RAW_TEXT_END[lower];
+    endTag.lastIndex = this.pos;
+    return endTag.exec(this.src)?.index ?? this.src.length;
   }
 
   private findQuote(from: number, quote: string): number {

@@ -4,7 +4,13 @@ import { evaluate, getOwn, toText, truthy, type Frame } from './evaluate';
 import { opensNewWindow, safeAttributeValue } from './markup';
 import type { ElementNode, EventDirective, TemplateNode } from './parse';
 import { parseMarkup, sanitizeHtml } from './sanitize';
-import { MAX_PARTIAL_DEPTH, MAX_PARTIALS_PER_RENDER, textOf, type TextContext } from './text';
+import {
+  MAX_PARTIAL_DEPTH,
+  MAX_PARTIALS_PER_RENDER,
+  textOf,
+  withinBudget,
+  type TextContext,
+} from './text';
 import { visitSection } from './walk';
 
 export interface VNodeContext extends TextContext {
@@ -21,6 +27,12 @@ const stopOnly = (event: Event) => event.stopPropagation();
 const BOOLEAN_ATTRIBUTES = new Set([
   'checked', 'disabled', 'selected', 'hidden', 'readonly', 'required', 'multiple', 'open', 'autofocus',
 ]); // prettier-ignore
+
+/** Whether a value handed to a view under a URL attribute's name passes as a URL, in its text form. */
+function isSafeViewValue(tag: string, name: string, value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  return safeAttributeValue(tag, name, toText(value)) !== undefined;
+}
 
 function fire(frame: Frame, name: string, args: unknown[]): void {
   const view = frame.run.view;
@@ -79,9 +91,12 @@ function renderElement(
   const props: Record<string, unknown> = {};
   for (const attr of node.attrs) {
     if (component) {
-      props[attr.name] = attr.single
+      const value = attr.single
         ? evaluate(attr.single, frame)
         : (attr.text ?? textOf(attr.parts!, frame, vc));
+      // A view may set what it is handed as a link: the same URL rules as for any element.
+      if (attr.url && !isSafeViewValue(node.lower, attr.name, value)) continue;
+      props[attr.name] = value;
       continue;
     }
     if (attr.single && BOOLEAN_ATTRIBUTES.has(attr.name.toLowerCase())) {
@@ -124,6 +139,8 @@ export function renderNodes(
   out: VNodeArrayChildren,
 ): void {
   for (const node of nodes) {
+    // Past the budget, elements already begun keep the children drawn so far.
+    if (!withinBudget(vc)) break;
     switch (node.k) {
       case 'text':
         out.push(node.text);
