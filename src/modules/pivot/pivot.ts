@@ -1,0 +1,179 @@
+/**
+ * The due-dates pivot: one line per article name, one column per deadline, source and week, the
+ * quantity in each cell. Plain functions, no Vue.
+ */
+import { formatNumber } from '../../core/app/helpers';
+import { isRecord } from '../../shared/guards';
+
+/** One column of the pivot, named by its three header texts. */
+export interface PivotColumn {
+  /** The texts of deadline, source and week joined by ",". */
+  key: string;
+  /** The `datum` of the last row with this key. */
+  day: string;
+  /** The `From` text, shown in the "Delivery from" line. */
+  source: string;
+  /** The `adDateWN` text, shown after "WEEK ". */
+  week: string;
+}
+
+/** One line of the pivot: a name and one value per column, in head order. */
+export interface PivotLine {
+  name: string;
+  /** The `anQty` of the last row for this name and column; undefined where there is none. */
+  cells: unknown[];
+}
+
+export interface Pivot {
+  head: PivotColumn[];
+  lines: PivotLine[];
+}
+
+/** The empty pivot, before any rows arrive. */
+export const EMPTY_PIVOT: Pivot = Object.freeze({ head: [], lines: [] }) as Pivot;
+
+/**
+ * A field's text form. An absent field (or null) is the empty text rather than "undefined", so rows
+ * that lack it group under an empty key and show an empty header or name.
+ */
+export function textForm(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Compares texts by UTF-16 code units, as the pivot orders its keys and names. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A column while the pivot is built: `id` in order of appearance, `index` once sorted. */
+interface Building extends Omit<PivotColumn, 'day'> {
+  /** The raw `datum` of the last row so far; its text form is taken once at the end. */
+  day: unknown;
+  id: number;
+  index: number;
+}
+
+/**
+ * Finds a row's column by the raw values of its three fields, so that the joined key is worked out
+ * once per distinct combination rather than once per row.
+ */
+class ColumnFinder {
+  readonly list: Building[] = [];
+  private readonly byKey = new Map<string, Building>();
+  private readonly byValues = new Map<unknown, Map<unknown, Map<unknown, Building>>>();
+
+  find(deadline: unknown, from: unknown, week: unknown): Building {
+    let bySource = this.byValues.get(deadline);
+    if (!bySource) this.byValues.set(deadline, (bySource = new Map()));
+    let byWeek = bySource.get(from);
+    if (!byWeek) bySource.set(from, (byWeek = new Map()));
+    let column = byWeek.get(week);
+    if (!column) {
+      // Values of different types can share a text form (19 and "19"): one column for both.
+      const source = textForm(from);
+      const weekText = textForm(week);
+      const key = `${textForm(deadline)},${source},${weekText}`;
+      column = this.byKey.get(key);
+      if (!column) {
+        column = { key, day: '', source, week: weekText, id: this.list.length, index: -1 };
+        this.byKey.set(key, column);
+        this.list.push(column);
+      }
+      byWeek.set(week, column);
+    }
+    return column;
+  }
+}
+
+/** A line while the pivot is built: its values by column id. */
+interface LineBuilding {
+  name: string;
+  byId: unknown[];
+}
+
+/**
+ * Builds the pivot from the rows of "dospece". Anything but a list (absent, a text) gives the empty
+ * pivot; entries that are not records are skipped. Later rows replace earlier ones: a column's day
+ * and a cell's quantity are those of the last row with that key (quantities are not added up).
+ */
+export function buildPivot(rows: unknown): Pivot {
+  if (!Array.isArray(rows) || rows.length === 0) return { head: [], lines: [] };
+  const finder = new ColumnFinder();
+  const byName = new Map<unknown, LineBuilding>();
+  const byNameText = new Map<string, LineBuilding>();
+  // One pass over the rows; rows in a run often share a name or a column, so those are reused.
+  let column: Building | undefined;
+  let line: LineBuilding | undefined;
+  let deadline: unknown, from: unknown, week: unknown, acName: unknown;
+  for (let i = 0; i < rows.length; i++) {
+    const row: unknown = rows[i];
+    if (!isRecord(row)) continue;
+    if (
+      column === undefined ||
+      row.adDeliveryDeadline !== deadline ||
+      row.From !== from ||
+      row.adDateWN !== week
+    ) {
+      deadline = row.adDeliveryDeadline;
+      from = row.From;
+      week = row.adDateWN;
+      column = finder.find(deadline, from, week);
+    }
+    column.day = row.datum;
+    if (line === undefined || row.acName !== acName) {
+      acName = row.acName;
+      line = byName.get(acName);
+      if (!line) {
+        const name = textForm(acName);
+        line = byNameText.get(name);
+        if (!line) byNameText.set(name, (line = { name, byId: [] }));
+        byName.set(acName, line);
+      }
+    }
+    line.byId[column.id] = row.anQty;
+  }
+  const columns = finder.list.slice().sort((a, b) => byCodeUnits(a.key, b.key));
+  columns.forEach((c, index) => (c.index = index));
+  const order = columns.map((c) => c.id);
+  const lines: PivotLine[] = [...byNameText.values()]
+    .sort((a, b) => byCodeUnits(a.name, b.name))
+    .map(({ name, byId }) => {
+      const cells: unknown[] = new Array(order.length);
+      for (let c = 0; c < order.length; c++) cells[c] = byId[order[c]];
+      return { name, cells };
+    });
+  const head = columns.map(({ key, day, source, week }) => ({
+    key,
+    day: textForm(day),
+    source,
+    week,
+  }));
+  return { head, lines };
+}
+
+/** Whether a cell value counts as zero: 0, or a text that reads as 0. */
+function isZero(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}
+
+/** A value cell's text: the quantity with two decimals; empty for a missing or zero quantity. */
+export function cellText(value: unknown): string {
+  if (value === undefined || value === null || value === '' || isZero(value)) return '';
+  return formatNumber(value);
+}
+
+/** A value column's width, 8 rem. */
+export const COLUMN_WIDTH = 80;
+/** The label cells at the start of each line (titles and names), 19 rem. */
+export const LABEL_WIDTH = 190;
+
+/** The header block's width: the columns plus 22 rem, so that no header line wraps. */
+export function headWidth(columnCount: number): number {
+  return columnCount * COLUMN_WIDTH + 220;
+}
+
+/** The line block's width: the columns plus 20 rem. */
+export function lineWidth(columnCount: number): number {
+  return columnCount * COLUMN_WIDTH + 200;
+}
