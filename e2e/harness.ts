@@ -55,12 +55,18 @@ export interface PageOptions {
   height?: number;
   /** 'block' keeps the client's service worker out, so that `page.route` sees every request. */
   serviceWorkers?: 'allow' | 'block';
+  /** A phone's touch screen: taps instead of clicks. */
+  touch?: boolean;
 }
 
 /** A page in a fresh context: empty storage, its own IndexedDB. */
 export async function openPage(browser: Browser, opts: PageOptions = {}): Promise<TestPage> {
-  const { width = 1280, height = 800, serviceWorkers = 'allow' } = opts;
-  const context = await browser.newContext({ viewport: { width, height }, serviceWorkers });
+  const { width = 1280, height = 800, serviceWorkers = 'allow', touch = false } = opts;
+  const context = await browser.newContext({
+    viewport: { width, height },
+    serviceWorkers,
+    hasTouch: touch,
+  });
   // Short waits: a condition that has not come true in 10 s is a failure, not a slow machine.
   context.setDefaultTimeout(10_000);
   // tsx keeps function names through a helper; functions sent to the page need it there too.

@@ -4,6 +4,7 @@ import Login from './screens/Login.vue';
 import F2Table from './modules/table/F2Table.vue';
 import Modal from './dialog/Modal.vue';
 import { Grid, GridNested } from './modules/grid';
+import Dospece from './modules/pivot/Dospece.vue';
 
 /** Registers the views by name, so templates can place them by tag. */
 export function registerViews(): void {
@@ -13,6 +14,7 @@ export function registerViews(): void {
   registerView('modal', Modal);
   registerView('Grid', Grid);
   registerView('GridNested', GridNested);
+  registerView('dospece', Dospece);
   // The older sign-in view is never shown; its name stays taken by the sign-in screen.
   registerView('settings', Login);
 }

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import { eventually } from './harness';
+import { onScreen, startSignedIn, useSessions, waitOnScreen, type Session } from './fixtures';
+
+const session = useSessions();
+const MENU: ModuleDefinitions = { dospece: { label: 'Due deliveries', show_in_menu: true } };
+
+const MAIN = { adDeliveryDeadline: '2024-05-06', From: 'Main', adDateWN: 19, datum: 'Mon 06.05.' };
+const SOUTH = {
+  adDeliveryDeadline: '2024-05-13',
+  From: 'South',
+  adDateWN: 20,
+  datum: 'Mon 13.05.',
+};
+const ROWS: RowRecord[] = [
+  { ...MAIN, acName: 'Nut', anQty: 3 },
+  { ...MAIN, acName: 'Bolt', anQty: 1234.5 },
+  { ...SOUTH, acName: 'Bolt', anQty: 0 },
+  { ...SOUTH, acName: 'Nut', anQty: 12.25 },
+  { ...SOUTH, acName: 'Washer', anQty: 7.1 },
+];
+
+/** Opens "Due deliveries" from the home menu and answers its rows request. */
+async function openPivot(s: Session, rows: RowRecord[]): Promise<void> {
+  const since = s.server.mark();
+  await s.page.getByRole('button', { name: 'Due deliveries', exact: true }).click();
+  await s.server.waitFor('get_rows', (args) => args[0] === 'dospece', undefined, since);
+  s.server.push('set_rows', 'dospece', rows);
+}
+
+/** The value cell of column `x` in line `y` (both from 0), by the table's row and column numbers. */
+function valueCell(page: Page, x: number, y: number): Locator {
+  return page.locator(
+    `[role="row"][aria-rowindex="${y + 4}"] [role="cell"][aria-colindex="${x + 2}"]`,
+  );
+}
+
+/** Every tinted cell as "row:column" in the table's own numbering (head lines are rows 1 to 3). */
+function crossedCells(page: Page): Promise<string[]> {
+  return page
+    .locator('.pivot-cross')
+    .evaluateAll((cells) =>
+      cells
+        .map(
+          (cell) =>
+            `${cell.closest('[role="row"]')?.getAttribute('aria-rowindex')}:${cell.getAttribute('aria-colindex')}`,
+        )
+        .sort(),
+    );
+}
+
+/** The cross of column 1, line 1: its three head cells, the name, its line and its column. */
+const CROSS_AT_1_1 = ['1:3', '2:3', '3:3', '4:3', '5:1', '5:2', '5:3', '6:3'].sort();
+
+async function lineNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('rowheader')
+    .allInnerTexts()
+    .then((names) => names.map((n) => n.trim()));
+}
+
+for (const device of [
+  { name: 'a desktop', width: 1280, height: 800, touch: false },
+  { name: 'a phone', width: 390, height: 844, touch: true },
+]) {
+  test(`on ${device.name} the pivot shows its header lines and values, and keeps the cross when new rows arrive`, async () => {
+    const s = await session(device);
+    await startSignedIn(s, undefined, MENU);
+    const { page, server } = s;
+    await openPivot(s, ROWS);
+
+    for (const title of ['Day', 'Week', 'Delivery from'])
+      await page.getByRole('columnheader', { name: title, exact: true }).waitFor();
+    const heads = await page.getByRole('columnheader').allInnerTexts();
+    assert.deepEqual(
+      heads.map((h) => h.trim()),
+      [
+        'Day',
+        'Mon 06.05.',
+        'Mon 13.05.',
+        'Week',
+        'WEEK 19',
+        'WEEK 20',
+        'Delivery from',
+        'Main',
+        'South',
+      ],
+    );
+    assert.deepEqual(await lineNames(page), ['Bolt', 'Nut', 'Washer']);
+    // Two decimals with grouped thousands; a zero quantity shows nothing.
+    assert.equal((await valueCell(page, 0, 0).innerText()).trim(), '1 234.50');
+    assert.equal((await valueCell(page, 1, 0).innerText()).trim(), '');
+    assert.equal((await valueCell(page, 1, 2).innerText()).trim(), '7.10');
+
+    const tapped = page.getByRole('cell', { name: '12.25', exact: true });
+    if (device.touch) await tapped.tap();
+    else await tapped.click();
+    await eventually(
+      () => crossedCells(page),
+      (c) => c.join() === CROSS_AT_1_1.join(),
+      undefined,
+      'the cross',
+    );
+
+    // New rows: a line sorted first moves the names down, the cross stays at the same places.
+    server.push('set_rows', 'dospece', [{ ...MAIN, acName: 'Anchor', anQty: 2 }, ...ROWS]);
+    await eventually(
+      () => lineNames(page),
+      (n) => n.join() === 'Anchor,Bolt,Nut,Washer',
+      undefined,
+      'new lines',
+    );
+    // The same cells, and the column's new fourth line with them.
+    assert.deepEqual(await crossedCells(page), [...CROSS_AT_1_1, '7:3'].sort());
+    assert.equal(
+      (await page.locator('[role="row"][aria-rowindex="5"] [role="rowheader"]').innerText()).trim(),
+      'Bolt',
+    );
+
+    // The sync button asks for the rows again.
+    const sync = page.getByRole('button', { name: /^Last sync: just now/ });
+    await waitOnScreen(sync);
+    const since = server.mark();
+    await sync.click();
+    await server.waitFor('get_rows', (args) => args[0] === 'dospece', undefined, since);
+    assert.deepEqual(s.errors, []);
+  });
+}
+
+test('a pivot of 5 000 lines draws only what is in view and scrolls to its last line', async () => {
+  const s = await session();
+  await startSignedIn(s, undefined, MENU);
+  const { page } = s;
+  const sources = ['Beograd', 'Novi Sad', 'Niš', 'Uvoz'];
+  const rows: RowRecord[] = [];
+  for (let i = 0; i < 5000; i++)
+    for (let c = 0; c < 4; c++)
+      rows.push({
+        adDeliveryDeadline: `2024-06-${10 + c}`,
+        From: sources[c],
+        adDateWN: 24,
+        datum: `Day ${c}`,
+        acName: `Article ${String(i).padStart(4, '0')}`,
+        anQty: i + c / 4,
+      });
+  await openPivot(s, rows);
+  await page.getByRole('rowheader', { name: 'Article 0000', exact: true }).waitFor();
+  assert.ok((await page.getByRole('row').count()) < 100, 'only the lines in view are drawn');
+
+  const pivot = page.getByRole('table');
+  const box = await pivot.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const last = page.getByRole('rowheader', { name: 'Article 4999', exact: true });
+  await eventually(
+    async () => {
+      if (await onScreen(last)) return true;
+      await page.mouse.wheel(0, 50_000);
+      return false;
+    },
+    (shown) => shown,
+    30_000,
+    'the last line scrolled into view',
+  );
+  assert.equal((await valueCell(page, 3, 4999).innerText()).trim(), '4 999.75');
+  // The header lines stay in view over the last lines.
+  for (const title of ['Day', 'Week', 'Delivery from'])
+    assert.ok(await onScreen(page.getByRole('columnheader', { name: title, exact: true })), title);
+  assert.ok((await page.getByRole('row').count()) < 100, 'still only the lines in view');
+  assert.deepEqual(s.errors, []);
+});
