@@ -1,12 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { productionCsp } from './scripts/productionCsp.js';
 
 // Relative base so the built site works from any origin and path.
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // The built index.html allows no plain-http loopback server; the dev server keeps them.
+    productionCsp(),
     VitePWA({
       // Registered from main.ts: the page's CSP allows no inline script.
       injectRegister: false,

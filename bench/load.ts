@@ -54,19 +54,16 @@ async function startServerProcess(password: string) {
         DEMO_COMPANY_ID: 'load',
         DEMO_PASSWORD_ORBENIK: password,
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
   );
+  // QUIET=1 prints nothing: the server tells its address over the IPC channel.
   const url = await new Promise<string>((done, fail) => {
-    let out = '';
     const timer = setTimeout(() => fail(new Error('server did not start')), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^Open (\S+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        done(m[1]);
-      }
+    child.on('message', (message: { listening?: string }) => {
+      if (!message.listening) return;
+      clearTimeout(timer);
+      done(message.listening);
     });
     child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
   });

@@ -23,13 +23,15 @@ import {
   type ServerOptions,
 } from './config';
 import { openDatabase } from './db';
+import { createOrderLedger } from './duplicates';
 import { articleImages } from './images';
 import { createLogger, logText, type Logger } from './log';
 import { seedDatabase, syncDemoUsers } from './seed';
+import { PHONE_SHELL_ORIGINS, clientAddress, normalOrigin, trustedSet } from './origins';
 import { attachSession } from './session';
-import { createStaticHandler } from './static';
+import { createStaticHandler, serverUrlFor } from './static';
 import { createStore, type Store } from './store';
-import { createLoginThrottle } from './throttle';
+import { DEFAULT_ACCOUNT_DELAY, createLoginThrottle } from './throttle';
 
 export interface RunningServer {
   /** The address to open, e.g. http://127.0.0.1:8080/ */
@@ -43,6 +45,8 @@ export interface RunningServer {
 }
 
 const ONE_MB = 1_000_000;
+const TEN_MINUTES = 10 * 60_000;
+const DUPLICATE_ORDER_WINDOW_MS = 30_000;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -72,20 +76,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = createStore(db);
 
   const tls = !!(options.tlsCert && options.tlsKey);
+  const now = options.now ?? Date.now;
+  const trusted = trustedSet(options.trustedProxies);
+  const addressOf = (req: IncomingMessage) =>
+    clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted);
   let origin = '';
-  const handler = createStaticHandler({
+  const staticOptions = {
     distDir,
     images: articleImages(),
     origin: () => origin,
     publicUrl: options.publicUrl,
     tls,
-  });
+  };
+  const handler = createStaticHandler(staticOptions);
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = Date.now();
     handler(req, res)
       .then((status) =>
         log.line(
-          `${req.socket.remoteAddress ?? '?'} ${req.method} ${logText(req.url, 120)} ${status} ${Date.now() - started}ms`,
+          `${addressOf(req)} ${req.method} ${logText(req.url, 120)} ${status} ${Date.now() - started}ms`,
         ),
       )
       .catch((err: unknown) => {
@@ -103,6 +112,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       )
     : createHttpServer(onRequest);
 
+  const listed = new Set(
+    [...(options.corsOrigins ?? []), ...PHONE_SHELL_ORIGINS].map(normalOrigin),
+  );
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
     // Bounds what a client may send; the server's own messages (large row lists) are not limited by it.
     maxHttpBufferSize: maxClientMessage,
@@ -117,12 +129,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           clientNoContextTakeover: true,
         }
       : false,
-    cors: options.corsOrigins?.length ? { origin: options.corsOrigins } : undefined,
+    // Polling from the listed origins and the phone shell is cross-origin and needs these headers.
+    cors: { origin: [...listed] },
+    // A page of another site must not open the link in a user's browser (cross-site WebSocket
+    // hijacking of an internal back office): a browser always names the page's origin.
+    allowRequest: (req, allow) => {
+      const sent = req.headers.origin;
+      if (sent === undefined) return allow(null, true);
+      const own = [origin, new URL(serverUrlFor(req, staticOptions)).origin].map(normalOrigin);
+      const asked = normalOrigin(sent);
+      if (own.includes(asked) || listed.has(asked)) return allow(null, true);
+      log.line(`${addressOf(req)} handshake refused: origin ${logText(sent, 100)} not allowed`);
+      allow('origin not allowed', false);
+    },
   });
-  const throttle = createLoginThrottle(options.maxFailedLogins ?? 30, 10 * 60_000);
+  const throttle = createLoginThrottle(
+    {
+      perAddress: options.maxFailedLogins ?? 30,
+      windowMs: TEN_MINUTES,
+      accountDelay: options.accountDelay ?? DEFAULT_ACCOUNT_DELAY,
+    },
+    now,
+  );
+  const orders = createOrderLedger(
+    options.duplicateOrderWindowMs ?? DUPLICATE_ORDER_WINDOW_MS,
+    now,
+  );
   io.of(NAMESPACE).on('connection', (socket) => {
-    log.line(`${socket.handshake.address || '?'} ${socket.id} connected`);
-    attachSession(socket, { store, log, throttle });
+    const address = clientAddress(
+      socket.handshake.address,
+      socket.handshake.headers['x-forwarded-for'],
+      trusted,
+    );
+    log.line(`${address} ${socket.id} connected`);
+    attachSession(socket, { store, log, throttle, orders, address });
   });
 
   await new Promise<void>((done, fail) => {

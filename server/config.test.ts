@@ -25,6 +25,20 @@ describe('optionsFromEnv', () => {
     expect(optionsFromEnv({ DATA_DIR: dir, ...env }, argv).rows).toBe(rows);
   });
 
+  it.each([
+    [{}, undefined, undefined],
+    [
+      { CORS_ORIGINS: 'http://localhost:5173, https://a.example', TRUSTED_PROXIES: '10.0.0.1,::1' },
+      ['http://localhost:5173', 'https://a.example'],
+      ['10.0.0.1', '::1'],
+    ],
+  ])('reads the origin and proxy lists from %j', (env, corsOrigins, trustedProxies) => {
+    expect(optionsFromEnv({ DATA_DIR: dir, ...env }, [])).toMatchObject({
+      corsOrigins,
+      trustedProxies,
+    });
+  });
+
   it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ROWS: '0' }], [{ ROWS: '1.5' }]])(
     'refuses %j',
     (env) => {
@@ -41,13 +55,14 @@ describe('optionsFromEnv', () => {
       { DATA_DIR: dir, DEMO_PASSWORD_ORBENIK: 'from-env' },
       [],
     ).demoUsers!;
-    expect(users.map((u) => [u.username, u.password, u.role])).toEqual([
-      ['orbenik', 'from-env', 'Orbenik'],
-      ['komercijala', 'file-too', 'Komercijalista'],
+    expect(users.map((u) => [u.username, u.password, u.role, u.passwordFrom])).toEqual([
+      ['orbenik', 'from-env', 'Orbenik', 'DEMO_PASSWORD_ORBENIK'],
+      ['komercijala', 'file-too', 'Komercijalista', join(dir, DEMO_PASSWORD_FILE)],
     ]);
     rmSync(join(dir, DEMO_PASSWORD_FILE));
     const defaults = optionsFromEnv({ DATA_DIR: dir }, []).demoUsers!;
     expect(defaults.every((u) => u.password.length >= 8)).toBe(true);
+    expect(defaults.map((u) => u.passwordFrom)).toEqual(['default', 'default']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { AccountDelay } from './throttle';
 
 /** A demo user created on start, with the role that decides what it may see. */
 export interface DemoUser {
@@ -7,6 +8,8 @@ export interface DemoUser {
   username: string;
   password: string;
   role: string;
+  /** Where the password came from: "default" for the built-in one, else the setting or file that gave it. */
+  passwordFrom?: string;
 }
 
 /** Everything the server can be told; `startServer` fills in what is left out. */
@@ -32,14 +35,25 @@ export interface ServerOptions {
   distDir?: string;
   /** The origin the browser uses, when it differs from what the Host header says (behind a proxy). */
   publicUrl?: string;
-  /** Browser origins other than this server's own that may open the Socket.IO link. */
+  /**
+   * Browser origins other than this server's own that may open the Socket.IO link; the phone
+   * shell's (capacitor://localhost, https://localhost, http://localhost) always may.
+   */
   corsOrigins?: string[];
+  /** Addresses of proxies whose X-Forwarded-For is believed. Default none. */
+  trustedProxies?: string[];
   /** The demo users; default the two of `defaultDemoUsers`. */
   demoUsers?: DemoUser[];
   /** Compress WebSocket messages above 1 MB (a 100 000-row module: 20 MB becomes about 3.6 MB). Default false. */
   compressLarge?: boolean;
   /** Failed sign-ins one address may make in 10 minutes before it is refused. Default 30. */
   maxFailedLogins?: number;
+  /** The growing wait of one account after its free failures. Default 5 free, 1 s doubling to 60 s. */
+  accountDelay?: AccountDelay;
+  /** The same order from the same user within this time is stored once. Default 30 s. */
+  duplicateOrderWindowMs?: number;
+  /** The clock of the sign-in limits and the duplicate orders (tests). */
+  now?: () => number;
   /** The largest message a client may send, in bytes. Default 1 MB. */
   maxClientMessage?: number;
 }
@@ -60,20 +74,25 @@ type Env = Record<string, string | undefined>;
 export function defaultDemoUsers(env: Env = {}, dataDir?: string): DemoUser[] {
   const fromFile = dataDir ? readPasswordFile(join(dataDir, DEMO_PASSWORD_FILE)) : {};
   const company = env.DEMO_COMPANY_ID || 'demo';
+  const file = dataDir ? join(dataDir, DEMO_PASSWORD_FILE) : DEMO_PASSWORD_FILE;
   const password = (name: string, envKey: string, fallback: string) =>
-    env[envKey] || fromFile[name] || fallback;
+    env[envKey]
+      ? { password: env[envKey], passwordFrom: envKey }
+      : fromFile[name]
+        ? { password: fromFile[name], passwordFrom: file }
+        : { password: fallback, passwordFrom: 'default' };
   return [
     {
       company_id: company,
       username: 'orbenik',
       role: 'Orbenik',
-      password: password('orbenik', 'DEMO_PASSWORD_ORBENIK', 'orbenik-demo'),
+      ...password('orbenik', 'DEMO_PASSWORD_ORBENIK', 'orbenik-demo'),
     },
     {
       company_id: company,
       username: 'komercijala',
       role: 'Komercijalista',
-      password: password('komercijala', 'DEMO_PASSWORD_KOMERCIJALA', 'komercijala-demo'),
+      ...password('komercijala', 'DEMO_PASSWORD_KOMERCIJALA', 'komercijala-demo'),
     },
   ];
 }
@@ -106,6 +125,14 @@ function wholeNumber(
   return n;
 }
 
+const list = (text: string | undefined) =>
+  text
+    ? text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : undefined;
+
 /** The options of `server/main.ts`, from the environment and the command line (`--rows N`). */
 export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
   let rowsArg: string | undefined;
@@ -126,11 +153,8 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     compressLarge: env.WS_COMPRESS === '1',
     distDir: resolve(env.DIST_DIR || './dist'),
     publicUrl: env.PUBLIC_URL || undefined,
-    corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',')
-          .map((s) => s.trim())
-          .filter(Boolean)
-      : undefined,
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustedProxies: list(env.TRUSTED_PROXIES),
     demoUsers: defaultDemoUsers(env, dataDir),
   };
 }

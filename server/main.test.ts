@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -8,55 +8,88 @@ import { startServer } from './app';
 import { getRows, connect, login, rowsOf } from './test-client';
 
 const dir = mkdtempSync(join(tmpdir(), 'main-test-'));
-let child: ChildProcess | undefined;
+const children: ChildProcess[] = [];
 
 afterAll(() => {
-  child?.kill('SIGTERM');
+  for (const child of children) child.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts server/main.ts and collects its output until the demo logins are printed. */
-function startMain(env: Record<string, string>): Promise<string[]> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--rows', '30'], {
+/**
+ * Starts server/main.ts and waits until it says, over the IPC channel, where it listens; resolves
+ * with that address and what it printed by then.
+ */
+function startMain(env: Record<string, string>): Promise<{ url: string; out: string }> {
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--rows', '30'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, QUIET: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  children.push(started);
   return new Promise((done, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`no start: ${out}`)), 20_000);
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const lines = out.split('\n');
-      if (lines.filter((l) => l.startsWith('Demo login:')).length >= 2) {
-        clearTimeout(timer);
-        done(lines);
-      }
+    started.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    started.on('message', (message: { listening?: string }) => {
+      if (!message.listening) return;
+      clearTimeout(timer);
+      // The banner is written before the message is sent; give the pipe its last chunk.
+      setImmediate(() => done({ url: message.listening!, out }));
     });
-    child!.on('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
+    started.on('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
   });
 }
 
-it('prints the address and the demo logins, which sign in', async () => {
-  const lines = await startMain({
+it.each([
+  ['the built-in defaults', {}, ['password orbenik-demo', 'password komercijala-demo'], []],
+  [
+    'a password from the environment',
+    { DEMO_PASSWORD_ORBENIK: 'env-pass-1' },
+    ['password from DEMO_PASSWORD_ORBENIK', 'password komercijala-demo'],
+    ['env-pass-1'],
+  ],
+  [
+    'passwords from the file',
+    { FILE: JSON.stringify({ orbenik: 'file-pass-1', komercijala: 'file-pass-2' }) },
+    ['password from DIR/demo-passwords.json', 'password from DIR/demo-passwords.json'],
+    ['file-pass-1', 'file-pass-2'],
+  ],
+])(
+  'prints the address and the demo logins, a password only when it is the default: %s',
+  async (_label, settings: Record<string, string>, shown, hidden) => {
+    const data = mkdtempSync(join(dir, 'banner-'));
+    const { FILE, ...env } = settings;
+    if (FILE) writeFileSync(join(data, 'demo-passwords.json'), FILE);
+    const { url, out } = await startMain({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, ...env });
+    const lines = out.split('\n').filter(Boolean);
+    expect(lines.find((l) => l.startsWith('Open '))).toBe(`Open ${url}`);
+    const logins = lines.filter((l) => l.startsWith('Demo login:'));
+    expect(logins).toEqual(
+      ['orbenik', 'komercijala'].map(
+        (name, i) =>
+          `Demo login: company id demo, user name ${name}, ${shown[i].replace('DIR', data)}`,
+      ),
+    );
+    for (const secret of hidden) expect(out).not.toContain(secret);
+  },
+  30_000,
+);
+
+it('prints nothing under QUIET=1, and its demo logins sign in', async () => {
+  const { url, out } = await startMain({
     PORT: '0',
     HOST: '127.0.0.1',
-    DATA_DIR: dir,
-    DEMO_PASSWORD_ORBENIK: 'env-pass-1',
+    DATA_DIR: mkdtempSync(join(dir, 'quiet-')),
+    DEMO_PASSWORD_ORBENIK: 'env-pass-2',
     QUIET: '1',
   });
-  const open = lines.find((l) => l.startsWith('Open '))!;
-  expect(open).toMatch(/^Open http:\/\/127\.0\.0\.1:\d+\/$/);
-  const logins = lines.filter((l) => l.startsWith('Demo login:'));
-  const parsed = logins.map((l) =>
-    /^Demo login: company id (\S+), user name (\S+), password (\S+)$/.exec(l),
-  );
-  expect(parsed.every(Boolean)).toBe(true);
-  expect(parsed[0]![3]).toBe('env-pass-1');
-  const url = open.slice('Open '.length);
-  for (const m of parsed) {
+  expect(out).toBe('');
+  for (const [username, userpass] of [
+    ['orbenik', 'env-pass-2'],
+    ['komercijala', 'komercijala-demo'],
+  ]) {
     const socket = await connect(url);
-    const outcome = await login(socket, { company_id: m![1], username: m![2], userpass: m![3] });
+    const outcome = await login(socket, { company_id: 'demo', username, userpass });
     expect(outcome.ok).toBe(true);
     socket.disconnect();
   }

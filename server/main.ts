@@ -1,15 +1,14 @@
 import { startServer } from './app';
+import { bannerLines } from './banner';
 import { optionsFromEnv } from './config';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env, process.argv.slice(2));
   const server = await startServer(options);
-  process.stdout.write(`Open ${server.url}\n`);
-  for (const user of server.demoUsers) {
-    process.stdout.write(
-      `Demo login: company id ${user.company_id}, user name ${user.username}, password ${user.password}\n`,
-    );
-  }
+  if (!options.quiet)
+    process.stdout.write(bannerLines(server.url, server.demoUsers).join('\n') + '\n');
+  // A parent process that started this one (benchmarks, tests) learns the address without output.
+  process.send?.({ listening: server.url });
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -100,10 +100,11 @@ describe('NarucivanjeSAVE', () => {
       'NarucivanjeSAVE',
       order([{ id: articles[1], KOL: 1 }]),
     )) as RowRecord[];
+    // Another order: the same one again within a short time is the same order (hardening tests).
     const two = (await command(
       socket,
       'NarucivanjeSAVE',
-      order([{ id: articles[1], KOL: 1 }]),
+      order([{ id: articles[1], KOL: 2 }]),
     )) as RowRecord[];
     expect(two[0].KLJUC).not.toBe(one[0].KLJUC);
   });

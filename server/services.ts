@@ -1,9 +1,10 @@
 import type { CommandReply, RowRecord } from '../src/shared/wire';
 import { ORDER_ADMIN_ROLE } from './definitions';
+import type { OrderLedger } from './duplicates';
 import { initialsAvatar } from './images';
 import { createRandom } from './prng';
 import type { OrderLineInput, Store } from './store';
-import { idParam, isPlainRecord, quantity, textParam } from './validate';
+import { hasControlCharacters, idParam, isPlainRecord, quantity, textParam } from './validate';
 
 /** The signed-in user a request runs for. */
 export interface SessionUser {
@@ -14,6 +15,8 @@ export interface SessionUser {
 
 export interface ServiceContext {
   store: Store;
+  /** Orders stored lately, so that one sent twice is stored once. */
+  orders: OrderLedger;
   user: SessionUser;
   params: RowRecord | null;
 }
@@ -214,6 +217,8 @@ function toggleBlocked({ store, user, params }: ServiceContext): CommandReply {
 
 function addCustomer({ store, user, params }: ServiceContext): CommandReply {
   if (user.role !== ORDER_ADMIN_ROLE) return 'You may not add customers.';
+  if (['acsubject', 'address', 'vat'].some((key) => hasControlCharacters(params?.[key])))
+    return 'The customer name, address and VAT number must not contain control characters.';
   const name = textParam(params, 'acsubject');
   const address = textParam(params, 'address');
   const vat = textParam(params, 'vat', 40);
@@ -238,13 +243,14 @@ function parseLines(text: string): OrderLineInput[] | string {
     const id = isPlainRecord(item) && typeof item.id === 'string' ? item.id.trim() : '';
     if (id === '' || id.length > 64) return `Line ${index + 1}: choose an article.`;
     const kol = isPlainRecord(item) ? quantity(item.KOL) : null;
-    if (kol === null) return `Line ${index + 1}: the quantity must be a number above zero.`;
+    if (kol === null)
+      return `Line ${index + 1}: the quantity must be a number from 0.001 to 1 000 000, with at most three decimals.`;
     lines.push({ id, KOL: kol });
   }
   return lines;
 }
 
-function saveOrder({ store, user, params }: ServiceContext): CommandReply {
+function saveOrder({ store, orders, user, params }: ServiceContext): CommandReply {
   if (!params) return 'The order is missing.';
   const stavke = params.stavke;
   if (typeof stavke !== 'string' || stavke.length > MAX_STAVKE_TEXT)
@@ -263,10 +269,13 @@ function saveOrder({ store, user, params }: ServiceContext): CommandReply {
   const unknown = lines.find((line) => !store.articleExists(line.id));
   if (unknown) return errorRow(`Unknown article "${unknown.id}".`);
   const noteText = typeof note === 'string' && note.trim() !== '' ? note : null;
+  const key = JSON.stringify([user.company_id, user.username, customer.id, lines, noteText]);
+  const earlier = orders.find(key);
+  if (earlier) return earlier;
   const result = store.saveOrder(customer.id, customer.naziv, noteText, lines, user.username);
   if (!result.ok) return errorRow(result.message);
   const { order } = result;
-  return [
+  const reply: CommandReply = [
     {
       _status: 'success',
       _message: `Order ${order.KLJUC} stored.`,
@@ -275,6 +284,8 @@ function saveOrder({ store, user, params }: ServiceContext): CommandReply {
       datum: order.datum,
     },
   ];
+  orders.remember(key, reply);
+  return reply;
 }
 
 function orderLines({ store, params }: ServiceContext): RowRecord[] | string {

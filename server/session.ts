@@ -11,7 +11,8 @@ import { logText, type Logger } from './log';
 import { verifyPassword } from './passwords';
 import { SERVICES, type SessionUser } from './services';
 import type { Store } from './store';
-import type { LoginThrottle } from './throttle';
+import type { OrderLedger } from './duplicates';
+import { isRefusal, type LoginThrottle } from './throttle';
 import { isPlainRecord } from './validate';
 
 export type WebSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -19,6 +20,8 @@ export type WebSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 const LOGIN_FAILED = 'Wrong company id, user name or password.';
 const NOT_SIGNED_IN = 'Please sign in first.';
 const TOO_MANY = 'Too many failed sign-ins from this address; try again in a few minutes.';
+const WAIT = (seconds: number) =>
+  `Too many failed sign-ins for this user; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 const MAX_NAME = 100;
 const MAX_LOGIN_FIELD = 200;
 const MAX_PENDING = 50;
@@ -28,6 +31,9 @@ export interface SessionDeps {
   store: Store;
   log: Logger;
   throttle: LoginThrottle;
+  orders: OrderLedger;
+  /** The client's address: the peer's, or the one a trusted proxy forwarded. */
+  address: string;
 }
 
 interface Signed {
@@ -51,12 +57,15 @@ function loginFields(
  * Serves one client connection: the login, then `get_rows` in its three forms. Events of one
  * connection are handled one after another, so a request sent right after the login waits for it.
  */
-export function attachSession(socket: WebSocket, { store, log, throttle }: SessionDeps): void {
+export function attachSession(
+  socket: WebSocket,
+  { store, log, throttle, orders, address }: SessionDeps,
+): void {
   let signed: Signed | null = null;
   let failedLogins = 0;
   let pending = 0;
   let chain: Promise<void> = Promise.resolve();
-  const peer = `${socket.handshake.address || '?'} ${socket.id}`;
+  const peer = `${address} ${socket.id}`;
   const who = () => (signed ? `${signed.user.company_id}/${signed.user.username}` : '-');
 
   const enqueue = (label: string, task: () => Promise<void> | void, refuse: () => void) => {
@@ -100,24 +109,36 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
           log.line(`${peer} company_id without credentials: waiting for a sign-in`);
           return;
         }
-        const address = socket.handshake.address || '?';
-        if (!throttle.allows(address)) {
+        const fields = loginFields(login);
+        // Counted now, before the password check, so parallel attempts cannot pass it together.
+        const attempt = await throttle.begin(
+          address,
+          fields ? `${fields.company}\u0000${fields.username}` : null,
+        );
+        if (isRefusal(attempt)) {
           signed = null;
-          log.line(`${peer} company_id refused: too many failed sign-ins`);
-          socket.emit('msg', { type: 'error', msg: TOO_MANY, code: 'login_failed' });
+          log.line(`${peer} company_id refused: too many failed sign-ins (${attempt.reason})`);
+          const msg =
+            attempt.reason === 'address' ? TOO_MANY : WAIT(Math.ceil(attempt.waitMs / 1000));
+          socket.emit('msg', { type: 'error', msg, code: 'login_failed' });
           return;
         }
-        const fields = loginFields(login);
-        const record = fields ? store.findUser(fields.company, fields.username) : undefined;
-        // A missing user costs a hash check too, so the answer time tells nothing.
-        const ok =
-          (await verifyPassword(fields?.password ?? '', record?.pass_hash ?? null)) && !!record;
+        let ok = false;
+        let record: ReturnType<Store['findUser']>;
+        try {
+          record = fields ? store.findUser(fields.company, fields.username) : undefined;
+          // A missing user costs a hash check too, so the answer time tells nothing.
+          ok =
+            (await verifyPassword(fields?.password ?? '', record?.pass_hash ?? null)) && !!record;
+        } finally {
+          // An attempt that could not be checked counts as failed, and frees its account.
+          if (!ok) attempt.failed();
+        }
         const companyText = isPlainRecord(login) ? logText(login.company_id, 40) : '-';
         const userText = isPlainRecord(login) ? logText(login.username, 40) : '-';
         if (!ok || !record) {
           signed = null;
           failedLogins++;
-          throttle.failed(address);
           log.line(
             `${peer} company_id ${companyText}/${userText} refused ${Date.now() - started}ms`,
           );
@@ -126,7 +147,7 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
           return;
         }
         failedLogins = 0;
-        throttle.succeeded(address);
+        attempt.succeeded();
         const user: SessionUser = {
           company_id: record.company_id,
           username: record.username,
@@ -203,7 +224,12 @@ export function attachSession(socket: WebSocket, { store, log, throttle }: Sessi
           done('bad parameters');
           return;
         }
-        const ctx = { store, user: signed.user, params: (params ?? null) as RowRecord | null };
+        const ctx = {
+          store,
+          orders,
+          user: signed.user,
+          params: (params ?? null) as RowRecord | null,
+        };
         if (service.kind === 'command') {
           if (!ack) {
             // A command runs only when its reply has somewhere to go; its name has no rows.

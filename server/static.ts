@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
+import { metaPolicy } from '../scripts/productionCsp';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,6 +49,30 @@ export function serverUrlFor(req: IncomingMessage, options: StaticOptions): stri
   return options.origin();
 }
 
+// What a page served from here may not do, whatever its own policy says: be framed (clickjacking)
+// or send a form elsewhere. Both are ignored in a meta tag, so they go in the header.
+const HEADER_ONLY = ["frame-ancestors 'none'", "form-action 'self'"];
+// Used until the client is built, and for its "not built" page.
+const FALLBACK_POLICY = "default-src 'self'; object-src 'none'; base-uri 'self'";
+
+/** The header policy: the client's own (from its index.html), with the header-only rules added. */
+export function headerPolicy(pagePolicy: string | null): string {
+  const rules = (pagePolicy ?? FALLBACK_POLICY)
+    .split(';')
+    .map((rule) => rule.trim())
+    .filter((rule) => rule !== '' && !/^(frame-ancestors|form-action)\b/i.test(rule));
+  return [...rules, ...HEADER_ONLY].join('; ');
+}
+
+function securityHeaders(policy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 function send(
   res: ServerResponse,
   status: number,
@@ -58,7 +83,6 @@ function send(
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
     ...extra,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);
@@ -88,8 +112,27 @@ async function fileFor(root: string, pathname: string): Promise<string | null> {
 export function createStaticHandler(options: StaticOptions) {
   let realRoot: Promise<string | null> | null = null;
   const root = () => (realRoot ??= fs.realpath(resolve(options.distDir)).catch(() => null));
+  // The client's policy, read again when its index.html changes (a new build while running).
+  let policy = { stamp: NaN, text: headerPolicy(null) };
+  const currentPolicy = async (base: string | null): Promise<string> => {
+    if (!base) return policy.text;
+    const index = join(base, 'index.html');
+    try {
+      const { mtimeMs } = await fs.stat(index);
+      if (mtimeMs !== policy.stamp)
+        policy = {
+          stamp: mtimeMs,
+          text: headerPolicy(metaPolicy(await fs.readFile(index, 'utf8'))),
+        };
+    } catch {
+      policy = { stamp: NaN, text: headerPolicy(null) };
+    }
+    return policy.text;
+  };
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+    for (const [name, value] of Object.entries(securityHeaders(await currentPolicy(await root()))))
+      res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', { Allow: 'GET, HEAD' });
       return 405;
@@ -137,7 +180,6 @@ export function createStaticHandler(options: StaticOptions) {
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': stat.size,
-      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') {

@@ -2,27 +2,93 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { connect, login } from './test-client';
-import { createLoginThrottle } from './throttle';
+import { accountWait, createLoginThrottle, isRefusal } from './throttle';
 
 describe('createLoginThrottle', () => {
-  it('refuses an address after the limit within the window, and forgets it after the window', () => {
-    let clock = 0;
-    const throttle = createLoginThrottle(2, 1000, () => clock);
-    throttle.failed('a');
-    expect(throttle.allows('a')).toBe(true);
-    throttle.failed('a');
-    expect(throttle.allows('a')).toBe(false);
-    expect(throttle.allows('b')).toBe(true);
-    clock = 1000;
-    expect(throttle.allows('a')).toBe(true);
+  const limits = {
+    perAddress: 2,
+    windowMs: 1000,
+    accountDelay: { free: 1, baseMs: 100, maxMs: 400 },
+  };
+  const setup = () => {
+    const clock = { t: 0 };
+    return { clock, throttle: createLoginThrottle(limits, () => clock.t) };
+  };
+  type Throttle = ReturnType<typeof createLoginThrottle>;
+  const fail = async (t: Throttle, address: string, account: string | null) => {
+    const a = await t.begin(address, account);
+    if (isRefusal(a)) return a.reason;
+    a.failed();
+    return 'checked';
+  };
+  const started = async (t: Throttle, address: string, account: string | null) => {
+    const a = await t.begin(address, account);
+    if (isRefusal(a)) throw new Error(`refused: ${a.reason}`);
+    return a;
+  };
+  /** Whether a promise has settled after the pending jobs have run. */
+  const settledYet = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    return done;
+  };
+
+  it('refuses an address after the limit within the window, and forgets it after the window', async () => {
+    const { clock, throttle } = setup();
+    const outcomes = [];
+    for (const account of ['x', 'y', 'z']) outcomes.push(await fail(throttle, 'a', account));
+    expect(outcomes).toEqual(['checked', 'checked', 'address']);
+    expect(await fail(throttle, 'b', 'v')).toBe('checked');
+    clock.t = 1000;
+    expect(await fail(throttle, 'a', 'w')).toBe('checked');
   });
 
-  it('a successful sign-in clears the count', () => {
-    const throttle = createLoginThrottle(2, 1000, () => 0);
-    throttle.failed('a');
-    throttle.succeeded('a');
-    throttle.failed('a');
-    expect(throttle.allows('a')).toBe(true);
+  it.each([
+    ['both running fail: the third is refused', 'failed', 'address'],
+    ['one running succeeds: the third is checked', 'succeeded', 'checked'],
+  ])('running attempts fill a limit of two, a third waits; %s', async (_l, outcome, third) => {
+    const { throttle } = setup();
+    const first = await started(throttle, 'a', 'x');
+    const second = await started(throttle, 'a', 'y');
+    const waiting = fail(throttle, 'a', 'z');
+    expect(await settledYet(waiting)).toBe(false);
+    first.failed();
+    expect(await settledYet(waiting)).toBe(false);
+    (outcome === 'failed' ? second.failed : second.succeeded)();
+    expect(await waiting).toBe(third);
+  });
+
+  it('a success does not clear the address’s failures', async () => {
+    const { throttle } = setup();
+    expect(await fail(throttle, 'a', 'x')).toBe('checked');
+    (await started(throttle, 'a', 'y')).succeeded();
+    expect(await fail(throttle, 'a', 'z')).toBe('checked');
+    expect(await fail(throttle, 'a', 'w')).toBe('address');
+  });
+
+  it.each([
+    [0, 0],
+    [1, 100],
+    [2, 200],
+    [3, 400],
+    [9, 400],
+  ])('after %i failures an account waits %i ms', (failures, wait) => {
+    expect(accountWait(failures, limits.accountDelay)).toBe(wait);
+  });
+
+  it('an account past its free failures: refused until its delay is over, then one at a time', async () => {
+    const { clock, throttle } = setup();
+    expect(await fail(throttle, 'a', 'x')).toBe('checked');
+    expect(await throttle.begin('b', 'x')).toEqual({ reason: 'account', waitMs: 1000 });
+    clock.t = 100;
+    const running = await started(throttle, 'b', 'x');
+    const next = throttle.begin('c', 'x');
+    expect(await settledYet(next)).toBe(false);
+    // Another account is not held up.
+    expect(isRefusal(await throttle.begin('c', 'y'))).toBe(false);
+    running.succeeded();
+    expect(isRefusal(await next)).toBe(false);
   });
 });
 

@@ -23,13 +23,25 @@ export function idParam(params: RowRecord | null, key: string): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-/** A quantity: a finite number above zero, given as a number or a decimal text. */
+const MIN_QUANTITY = 0.001;
+const MAX_QUANTITY = 1_000_000;
+
+/**
+ * A quantity: a number (or a decimal text) from 0.001 to 1 000 000 with at most three decimals,
+ * so that amounts stay exact enough and finite whatever a client sends.
+ */
 export function quantity(value: unknown): number | null {
   const n =
     typeof value === 'number'
       ? value
-      : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)
+      : typeof value === 'string' && /^\s*\d{1,7}(\.\d{1,3})?\s*$/.test(value)
         ? Number(value)
         : NaN;
-  return Number.isFinite(n) && n > 0 && n <= 1e9 ? n : null;
+  if (!Number.isFinite(n) || n < MIN_QUANTITY || n > MAX_QUANTITY) return null;
+  return Math.abs(n * 1000 - Math.round(n * 1000)) < 1e-6 ? n : null;
+}
+
+/** Whether a value is a text holding a control character (C0, DEL or C1). */
+export function hasControlCharacters(value: unknown): boolean {
+  return typeof value === 'string' && /\p{Cc}/u.test(value);
 }
