@@ -265,3 +265,78 @@ test('without a dimming layer the table behind stays usable', async () => {
   await dialog.waitFor({ state: 'detached' });
   assert.deepEqual(s.errors, []);
 });
+
+const GRID: ModuleDefinitions = {
+  kupci: {
+    label: 'Kupci',
+    show_in_menu: true,
+    columns: [{ compId: 'naziv', label: 'Naziv', visible: true }],
+  },
+  kupciDetails: { columns: [{ compId: 'broj', label: 'Broj', visible: true }] },
+};
+
+/** A tap through the browser's touch input. */
+async function touchTap(s: Session, locator: Locator) {
+  await touchDrag(s, centre(await boxOf(locator)), 0, 0);
+}
+
+for (const { width, height, input } of [
+  { width: 1280, height: 800, input: 'the mouse' },
+  { width: 390, height: 844, input: 'touch' },
+]) {
+  test(`at ${width} × ${height} with ${input}, a row's details dialog moves, closes by Escape and gives focus back to the row`, async () => {
+    const s = await session({ width, height });
+    const { page, server } = s;
+    await startSignedIn(s);
+    server.push('setings', GRID);
+    await menuShows(page, ['Kupci']);
+    const since = server.mark();
+    await page.getByRole('button', { name: 'Kupci', exact: true }).click();
+    await server.waitFor('get_rows', (args) => args[0] === 'kupci', undefined, since);
+    server.push('set_rows', 'kupci', [
+      { id: 1, naziv: 'Ana' },
+      { id: 2, naziv: 'Bo' },
+    ]);
+    const row = page.getByRole('row').filter({ hasText: 'Ana' });
+    const tap = (target: Locator) => (input === 'touch' ? touchTap(s, target) : target.click());
+    const drag =
+      input === 'touch'
+        ? touchDrag
+        : (t: Session, from: { x: number; y: number }, dx: number, dy: number) =>
+            mouseDrag(t.page, from, dx, dy);
+
+    const asked = server.mark();
+    await tap(row);
+    await server.waitFor('get_rows', (args) => args[0] === 'kupciDetails', undefined, asked);
+    const dialog = page.getByRole('dialog', { name: 'Ana' });
+    await dialog.waitFor();
+    await hasFocus(dialog);
+    // 34 em × 44 em centred; on a phone from the left edge over the full width.
+    const placed =
+      width < 800
+        ? { x: 0, y: 114, width: 390, height: 616 }
+        : { x: 402, y: 92, width: 476, height: 616 };
+    await waitBox(dialog, placed, 'placed');
+
+    // On a phone the full-width dialog has its grip at the window's edge, half of it inside.
+    const corner = await boxOf(grip(dialog));
+    await drag(s, { x: corner.x + 2, y: corner.y + 2 }, -120, -200);
+    const resized = { ...placed, width: placed.width - 120, height: 416 };
+    await waitBox(dialog, resized, 'resized');
+    await drag(s, centre(await boxOf(header(dialog))), 60, 100);
+    await waitBox(dialog, { ...resized, x: resized.x + 60, y: resized.y + 100 }, 'moved');
+
+    // The nav bar lies in front.
+    const entry =
+      width < 800
+        ? page.getByRole('button', { name: 'Open menu' })
+        : page.getByRole('button', { name: 'Home', exact: true });
+    assert.equal(await reaches(page, entry), true);
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await hasFocus(row);
+    assert.equal(await page.getByRole('button', { name: 'Kupci', exact: true }).count(), 0);
+    assert.deepEqual(s.errors, []);
+  });
+}
