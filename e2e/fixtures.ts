@@ -183,3 +183,43 @@ export async function openSignInFilled(page: Page): Promise<void> {
     'stored password filled in',
   );
 }
+
+/** Taps a home-menu entry and waits for the rows request it sends. */
+export async function openFromMenu(s: Session, label: string, name: string): Promise<void> {
+  const since = s.server.mark();
+  await s.page.getByRole('button', { name: label, exact: true }).click();
+  await s.server.waitFor('get_rows', (args) => args[0] === name, undefined, since);
+}
+
+/** A table row by the text it shows, inside `scope` (the page, or a dialog). */
+export function rowWith(scope: Page | Locator, text: string): Locator {
+  return scope.getByRole('row').filter({ hasText: text }).first();
+}
+
+/** The dialog titled `title`. */
+export function dialogTitled(page: Page, title: string): Locator {
+  return page.getByRole('dialog', { name: title, exact: true });
+}
+
+/** The titles of the open dialogs, oldest first. */
+export function dialogTitles(page: Page): Promise<string[]> {
+  return page.getByRole('dialog').evaluateAll((els) =>
+    els.map((el) => {
+      // The title the dialog is labelled by, looked for inside the dialog itself.
+      const id = el.getAttribute('aria-labelledby') ?? '';
+      const title = [...el.querySelectorAll('[id]')].find((t) => t.id === id);
+      return (title as HTMLElement | undefined)?.innerText ?? '';
+    }),
+  );
+}
+
+/** Waits until exactly these dialogs are open, oldest first. */
+export async function dialogsShow(page: Page, expected: string[]): Promise<void> {
+  const shown = await eventually(
+    () => dialogTitles(page),
+    (titles) => JSON.stringify(titles) === JSON.stringify(expected),
+    undefined,
+    `dialogs ${JSON.stringify(expected)}`,
+  ).catch(() => dialogTitles(page));
+  assert.deepEqual(shown, expected);
+}
