@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually, readIndexedDB, storedText } from './harness';
 import { isLogin, menuShows, start, startSignedIn, useSessions, type Session } from './fixtures';
@@ -30,6 +30,26 @@ function answerLikeTheBackOffice(s: Session) {
     );
     if (!signedIn) reply('msg', { type: 'error', msg: REFUSED });
     else if (name === 'stock') reply('set_rows', 'stock', STOCK);
+  });
+}
+
+/** The keys of the client's cache, read without their values. */
+function cachedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('quillo-cache');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    try {
+      return await new Promise<string[]>((ok, fail) => {
+        const req = db.transaction('kv').objectStore('kv').getAllKeys();
+        req.onsuccess = () => ok(req.result.map(String));
+        req.onerror = () => fail(req.error);
+      });
+    } finally {
+      db.close();
+    }
   });
 }
 
@@ -167,5 +187,57 @@ test('rows of 300 modules and 50 updates of one all reach the cache and come bac
   await page.getByRole('button', { name: 'Stock', exact: true }).click();
   await page.getByText('Update-49', { exact: true }).waitFor();
   await page.getByText(/Last sync: just now/).waitFor();
+  assert.deepEqual(s.errors, []);
+});
+
+test('the first tap after a reload opens its module, also on a slow phone with large cached rows', async () => {
+  const s = await session();
+  const { server, page } = s;
+  answerLikeTheBackOffice(s);
+  const menu: ModuleDefinitions = {
+    ...MENU,
+    big: { label: 'Big', show_in_menu: true, columns: [{ compId: 'name', visible: true }] },
+  };
+  await startSignedIn(s, LOGIN, menu);
+  // About as large as the largest module of the back office: 100 000 rows of 8 fields.
+  const big = Array.from({ length: 100_000 }, (_, i) => ({
+    id: i,
+    name: `Big row ${i}`,
+    code: `C-${i % 977}`,
+    qty: i % 113,
+    price: (i * 13.37) % 1000,
+    date: '2026-03-14T10:00:00Z',
+    note: 'kept in the main warehouse',
+    flag: i % 2 === 0,
+  }));
+  server.push('set_rows', 'big', big);
+  await eventually(
+    () => cachedKeys(page).then((keys) => keys.includes('ts/big')),
+    (stored) => stored,
+    30_000,
+    'the large module cached',
+  );
+  // The tap comes the moment the button is drawn, as from a finger already on the screen.
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Stock',
+      );
+      if (!button) return;
+      observer.disconnect();
+      button.click();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  for (let reload = 0; reload < 5; reload++) {
+    const since = server.mark();
+    await page.reload({ waitUntil: 'commit' });
+    const request = await server.waitFor('get_rows', (a) => a[0] === 'stock', 20_000, since);
+    assert.deepEqual(eventsOn(s, request.socket).slice(0, 2), ['login', 'get_rows stock']);
+    await page.getByText('Widget-42', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText(REFUSED).count(), 0);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   assert.deepEqual(s.errors, []);
 });

@@ -62,6 +62,26 @@ describe('Root', () => {
     },
   );
 
+  it('a menu tap before the start-up check has installed the handlers opens its module after it', async () => {
+    const f = await screenFixture({ stored });
+    f.G.setings = { stock: { show_in_menu: 1, label: 'Stock' } };
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const get = f.services.credentials.get.bind(f.services.credentials);
+    vi.spyOn(f.services.credentials, 'get').mockImplementation(async () => {
+      await gate;
+      return get();
+    });
+    const wrapper = mount(Root, { props: { G: f.G }, global: { provide: f.provide } });
+    await nextTick();
+    await wrapper.find('.home-menu-button').trigger('click');
+    expect(f.getRows).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(f.getRows.mock.calls).toEqual([['stock']]));
+    expect(f.G.selectedModule).toBe('stock');
+    wrapper.unmount();
+  });
+
   it('lists flagged modules, whole-number keys first, labels or keys', async () => {
     const f = await screenFixture({ stored });
     f.G.setings = {

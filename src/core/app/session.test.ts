@@ -42,6 +42,17 @@ async function fixture(stored?: { company_id: string; username: string; userpass
 
 beforeEach(() => setLogSink(() => {}));
 
+/** Reads G.rows.stock reactively, as a view does; gives the last value seen. */
+function watchRows(G: ReturnType<typeof createAppState>) {
+  let last: unknown;
+  watch(
+    () => G.rows?.stock,
+    (value) => (last = value),
+    { immediate: true },
+  );
+  return () => last;
+}
+
 describe('restoreState', () => {
   it('fills G from the cache: the same maps, dates as dates', async () => {
     const { cache } = await fixture({ company_id: 'ACME', username: 'ana', userpass: 'pw' });
@@ -49,7 +60,9 @@ describe('restoreState', () => {
     await restoreState(G, cache);
     expect(G.company_id).toBe('ACME');
     expect(G.setings).toEqual({ stock: { label: 'Stock', show_in_menu: 1 } });
-    expect({ ...G.rows }).toEqual({ stock: [{ id: 1 }] });
+    // A module's rows are read when first asked for; absent (loading) until then.
+    expect(G.rows?.stock).toBeUndefined();
+    await vi.waitFor(() => expect(G.rows?.stock).toEqual([{ id: 1 }]));
     expect(G.ts?.stock).toEqual(new Date(1000));
     expect(G.rola).toBe('Orbenik');
   });
@@ -67,13 +80,45 @@ describe('restoreState', () => {
     const { cache } = await fixture({ company_id: 'ACME', username: 'ana', userpass: 'pw' });
     const G = createAppState();
     const seen: string[] = [];
+    const note = (key: string) =>
+      seen.push(`${key}:${G.company_id ? 'c' : ''}${G.setings ? 's' : ''}${G.rows ? 'r' : ''}`);
     const get = cache.get.bind(cache);
     vi.spyOn(cache, 'get').mockImplementation(async (key) => {
-      seen.push(`${key}:${G.company_id ? 'c' : ''}${G.setings ? 's' : ''}${G.rows ? 'r' : ''}`);
+      note(key);
       return get(key);
     });
+    const names = cache.entryNames.bind(cache);
+    vi.spyOn(cache, 'entryNames').mockImplementation(async (map) => {
+      note(`${map} names`);
+      return names(map);
+    });
+    const entry = vi.spyOn(cache, 'getEntry');
     await restoreState(G, cache);
-    expect(seen).toEqual(['company_id:', 'setings:c', 'rows:cs', 'ts:csr', 'rola:csr']);
+    expect(seen).toEqual(['company_id:', 'setings:c', 'rows names:cs', 'ts:csr', 'rola:csr']);
+    expect(entry).not.toHaveBeenCalled();
+  });
+
+  it("reads a module's cached rows once, when first asked for; a newer value wins", async () => {
+    const { cache } = await fixture();
+    await cache.updateMapEntry('rows', 'other', [{ id: 2 }]);
+    await cache.updateMapEntry('rows', 'bad', 42 as never);
+    const G = createAppState();
+    await restoreState(G, cache);
+    const entry = vi.spyOn(cache, 'getEntry');
+    const seen = watchRows(G);
+    expect(G.rows?.stock).toBeUndefined();
+    expect(G.rows?.stock).toBeUndefined();
+    await vi.waitFor(() => expect(seen()).toEqual([{ id: 1 }]));
+    expect(entry.mock.calls).toEqual([['rows', 'stock']]);
+    // A value set while the read is under way (rows from the server) is newer and stays.
+    expect('other' in (G.rows ?? {})).toBe(false);
+    G.rows!.other = [{ id: 'fresh' }];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(G.rows?.other).toEqual([{ id: 'fresh' }]);
+    // An entry of the wrong shape stays absent.
+    expect(G.rows?.bad).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(G.rows?.bad).toBeUndefined();
   });
 
   it('restored rows are held without deep reactivity', async () => {
@@ -81,6 +126,8 @@ describe('restoreState', () => {
     const G = createAppState();
     await restoreState(G, cache);
     expect(isShallow(G.rows)).toBe(true);
+    void G.rows?.stock;
+    await vi.waitFor(() => expect(G.rows?.stock).toBeDefined());
     expect(isReactive(G.rows?.stock)).toBe(false);
   });
 });

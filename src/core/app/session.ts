@@ -3,20 +3,20 @@ import type { Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
 import type { Link } from '../link/link';
 import { log } from '../log';
-import { afterPaint } from '../platform/paint';
-import type { AppState } from './state';
+import { createRowsMap, type AppState } from './state';
 import type { LoginRecord } from '../../shared/wire';
 
 /**
  * Restores the cached state into G, each key read and written before the next is read:
- * company id, module definitions, rows, sync times, role. Logs the state afterwards.
+ * company id, module definitions, rows, sync times, role. Logs the state afterwards. The rows
+ * are restored by name only: each module's list is read from the cache when first asked for
+ * (a module opened, a lookup filled), so nothing at start-up waits behind large row lists.
  */
 export async function restoreState(G: AppState, cache: Cache): Promise<void> {
   G.company_id = (await cache.get('company_id')) ?? '';
   G.setings = (await cache.get('setings')) ?? null;
-  // Reading every cached row list can hold the thread for a while: let the menu paint first.
-  await afterPaint();
-  G.rows = (await cache.get('rows')) ?? {};
+  const names = await cache.entryNames('rows');
+  G.rows = createRowsMap(null, { names, load: (name) => cache.getEntry('rows', name) });
   G.ts = (await cache.get('ts')) ?? {};
   G.rola = (await cache.get('rola')) ?? null;
   log('restore: state', G);

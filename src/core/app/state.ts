@@ -37,16 +37,59 @@ function prepareEntry(value: unknown): unknown {
   return isReactive(value) ? value : markRaw(value);
 }
 
+/** Entries kept elsewhere (the cache) and read only when first asked for. */
+export interface LazyEntries {
+  names: Iterable<string>;
+  /** Reads one entry; undefined leaves it absent. */
+  load(name: string): Promise<unknown>;
+}
+
 /**
  * A shallow-reactive rows map: assigning an entry marks a received list raw (no proxies however
  * many rows), while an entry given as a reactive value (the order draft) stays deeply reactive.
+ * With `lazy`, the named entries are read the first time anything asks for them (until then they
+ * are absent: the loading sign); an entry written meanwhile is newer and wins over the read.
  */
-export function createRowsMap(entries?: Record<string, unknown> | null): RowsMap {
+export function createRowsMap(
+  entries?: Record<string, unknown> | null,
+  lazy?: LazyEntries,
+): RowsMap {
   const map = shallowReactive<RowsMap>({});
+  const pending = new Set(lazy?.names ?? []);
+  const fetch = (key: string | symbol) => {
+    if (typeof key !== 'string' || !pending.delete(key) || !lazy) return;
+    void lazy.load(key).then(
+      (value) => {
+        // Anything set since (server rows, a cleared detail module) is newer than the cache.
+        if (value !== undefined && !overwritten.has(key)) map[key] = prepareEntry(value);
+      },
+      () => undefined,
+    );
+  };
+  const overwritten = new Set<string>();
   const view = new Proxy(map, {
+    get(target, key, receiver) {
+      if (pending.size > 0) fetch(key);
+      return Reflect.get(target, key, receiver);
+    },
+    has(target, key) {
+      if (pending.size > 0) fetch(key);
+      return Reflect.has(target, key);
+    },
     set(target, key, value) {
+      if (typeof key === 'string') {
+        pending.delete(key);
+        overwritten.add(key);
+      }
       target[key as string] = typeof key === 'string' ? prepareEntry(value) : value;
       return true;
+    },
+    deleteProperty(target, key) {
+      if (typeof key === 'string') {
+        pending.delete(key);
+        overwritten.add(key);
+      }
+      return Reflect.deleteProperty(target, key);
     },
   });
   if (entries) for (const [name, value] of Object.entries(toRaw(entries))) view[name] = value;

@@ -498,12 +498,25 @@ describe('during the restore', () => {
     socket.server('rola', 'Orbenik');
     expect(G.rows).toBeUndefined();
     await restoreState(G, cache);
-    expect(G.rows?.stock).toEqual([{ id: 'cached' }]);
+    await vi.waitFor(() => expect(G.rows?.stock).toEqual([{ id: 'cached' }]));
     link.restoreDone();
     expect(G.rows?.stock).toEqual([{ id: 'fresh' }]);
     await vi.waitFor(() => expect(G.rola).toBe('Orbenik'));
     expect(G.setings).toEqual({ fresh: { label: 'fresh' } });
     expect(await cache.get('rows')).toEqual({ stock: [{ id: 'fresh' }] });
+  });
+});
+
+describe('cached rows read when first asked for', () => {
+  it("rows that arrive while a module's cached rows are being read win over them", async () => {
+    const { G, socket, cache, link } = await setup({ restored: false });
+    await cache.updateMapEntry('rows', 'stock', [{ id: 'cached' }]);
+    await restoreState(G, cache);
+    link.restoreDone();
+    expect(G.rows?.stock).toBeUndefined();
+    socket.server('set_rows', 'stock', [{ id: 'fresh' }]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(G.rows?.stock).toEqual([{ id: 'fresh' }]);
   });
 });
 

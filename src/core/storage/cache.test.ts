@@ -192,6 +192,40 @@ describe('cache', () => {
     expect(done).toBe(true);
   });
 
+  it('the plain keys never wait behind the rows; a clearing waits for both', async () => {
+    const cache = await fresh();
+    await cache.set('company_id', 'ACME');
+    let release = () => {};
+    const before = () => new Promise<void>((resolve) => (release = resolve));
+    const rows = cache.updateMapEntry('rows', 'big', [{ id: 1 }], { before });
+    expect(await cache.get('company_id')).toBe('ACME');
+    await cache.set('username', 'ana');
+    let cleared = false;
+    const clearing = cache.clear().then(() => (cleared = true));
+    const after = cache.get('username');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cleared).toBe(false);
+    release();
+    expect(await rows).toBe(true);
+    await clearing;
+    expect(await after).toBeNull();
+    expect(await cache.get('rows')).toEqual({});
+  });
+
+  it('lists the names of a map and reads one entry, validated', async () => {
+    const cache = await fresh();
+    await cache.updateMapEntry('rows', 'a', [{ id: 1 }]);
+    await cache.updateMapEntry('ts', 'a', new Date(7));
+    await writeRaw({ 'rows/bad': 5 });
+    expect((await cache.entryNames('rows')).sort()).toEqual(['a', 'bad']);
+    expect(await cache.entryNames('ts')).toEqual(['a']);
+    expect(await cache.getEntry('rows', 'a')).toEqual([{ id: 1 }]);
+    expect(await cache.getEntry('ts', 'a')).toEqual(new Date(7));
+    expect(await cache.getEntry('rows', 'bad')).toBeUndefined();
+    expect(await cache.getEntry('rows', 'missing')).toBeUndefined();
+    expect(lines.some((line) => line.includes('"bad"'))).toBe(true);
+  });
+
   it('clearing removes every key and the stored password', async () => {
     const credentials = { clear: vi.fn(async () => {}) };
     const cache = createCache({ name, credentials });

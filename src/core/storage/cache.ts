@@ -1,8 +1,10 @@
 /**
  * The local cache on IndexedDB. Plain keys are one record each; the growing maps `rows` and `ts`
  * are one record per entry (`rows/NAME`), so storing one module's rows costs that module only.
- * Every operation goes through one queue, so writes land in call order and a read sees every
- * write asked for before it. Failures are logged and never thrown; reads are validated.
+ * Operations go through two queues: one for the plain keys, one for the map entries, so that the
+ * credentials and definitions never wait behind a large rows entry. Within a queue writes land in
+ * call order and a read sees every write asked for before it; a clearing waits for both. Failures
+ * are logged and never thrown; reads are validated.
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { toRaw } from 'vue';
@@ -54,6 +56,10 @@ export interface Cache {
   ): Promise<boolean>;
   /** Ends the wait of the entries about to be written: the page is being hidden or closed. */
   flush(): void;
+  /** The names that have an entry in `rows` or `ts`, without reading the entries. */
+  entryNames(map: MapKey): Promise<string[]>;
+  /** One entry of `rows` or `ts`, validated; undefined when absent or of the wrong shape. */
+  getEntry<M extends MapKey>(map: M, name: string): Promise<CacheValues[M][string] | undefined>;
   /** Removes every key and the stored password. */
   clear(): Promise<void>;
 }
@@ -67,6 +73,10 @@ export interface CacheOptions {
 
 const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
 const isMapKey = (key: string): key is MapKey => (MAP_KEYS as readonly string[]).includes(key);
+
+/** The map entries have a queue of their own, so the plain keys never wait behind large rows. */
+type Lane = 'plain' | 'entries';
+const laneOf = (key: CacheKey): Lane => (isMapKey(key) ? 'entries' : 'plain');
 const entryPrefix = (map: MapKey) => `${map}/`;
 // Every key of a map's entries lies in [prefix, prefix + U+FFFF).
 const entryRange = (map: MapKey) =>
@@ -116,7 +126,10 @@ interface Batch {
 export function createCache(options: CacheOptions = {}): Cache {
   const { name = CACHE_DB, credentials } = options;
   let db: Promise<IDBPDatabase | undefined> | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
+  const lanes: Record<Lane, Promise<unknown>> = {
+    plain: Promise.resolve(),
+    entries: Promise.resolve(),
+  };
   // The batch at the tail of the queue, still taking entries; any other operation closes it.
   let openBatch: Batch | undefined;
   let wake: (() => void) | undefined;
@@ -138,10 +151,16 @@ export function createCache(options: CacheOptions = {}): Cache {
     return db;
   }
 
-  /** Runs operations one after another; a failure is logged and yields `fallback`. */
-  function enqueue<T>(what: string, fallback: T, run: (database: IDBPDatabase) => Promise<T>) {
-    openBatch = undefined;
-    const next = queue.then(async () => {
+  /** Runs operations one after another in their lane; a failure is logged and yields `fallback`. */
+  function enqueue<T>(
+    what: string,
+    lane: Lane | 'both',
+    fallback: T,
+    run: (database: IDBPDatabase) => Promise<T>,
+  ) {
+    if (lane !== 'plain') openBatch = undefined;
+    const after = lane === 'both' ? Promise.all([lanes.plain, lanes.entries]) : lanes[lane];
+    const next = after.then(async () => {
       const database = await open();
       if (!database) return fallback;
       try {
@@ -151,7 +170,8 @@ export function createCache(options: CacheOptions = {}): Cache {
         return fallback;
       }
     });
-    queue = next;
+    if (lane === 'both') lanes.plain = lanes.entries = next;
+    else lanes[lane] = next;
     return next;
   }
 
@@ -187,7 +207,7 @@ export function createCache(options: CacheOptions = {}): Cache {
       if (!batch) {
         const created: Batch = { entries: new Map() };
         batch = openBatch = created;
-        queue = queue.then(() => runBatch(created));
+        lanes.entries = lanes.entries.then(() => runBatch(created));
       }
       if (before && !batch.started) batch.before ??= before;
       const earlier = batch.entries.get(key);
@@ -261,13 +281,13 @@ export function createCache(options: CacheOptions = {}): Cache {
       await open();
     },
     get(key) {
-      return enqueue(`reading "${key}"`, null, async (database) => {
+      return enqueue(`reading "${key}"`, laneOf(key), null, async (database) => {
         if (isMapKey(key)) return (await readMap(database, key)) as never;
         return (validate(key, await database.get(STORE, key)) ?? null) as never;
       });
     },
     set(key, value) {
-      return enqueue(`writing "${key}"`, undefined, async (database) => {
+      return enqueue(`writing "${key}"`, laneOf(key), undefined, async (database) => {
         if (isMapKey(key)) return writeMap(database, key, value);
         if (value === undefined) await database.delete(STORE, key);
         else await database.put(STORE, toRaw(value), key);
@@ -279,8 +299,24 @@ export function createCache(options: CacheOptions = {}): Cache {
     flush() {
       wake?.();
     },
+    entryNames(map) {
+      return enqueue(`listing "${map}"`, 'entries', [], async (database) => {
+        const keys = await database.getAllKeys(STORE, entryRange(map));
+        return keys.map((key) => String(key).slice(entryPrefix(map).length));
+      });
+    },
+    getEntry(map, entryName) {
+      return enqueue(`reading "${map}/${entryName}"`, 'entries', undefined, async (database) => {
+        const value: unknown = await database.get(STORE, entryPrefix(map) + entryName);
+        if (value === undefined) return undefined;
+        const entry = map === 'rows' ? validRowsEntry(entryName, value) : validTime(value);
+        if (!entry.ok)
+          log(`cache: entry "${entryName}" of "${map}" has an unexpected shape; left out`);
+        return (entry.ok ? entry.value : undefined) as never;
+      });
+    },
     async clear() {
-      await enqueue('clearing', undefined, (database) => database.clear(STORE));
+      await enqueue('clearing', 'both', undefined, (database) => database.clear(STORE));
       try {
         await credentials?.clear();
       } catch (error) {
