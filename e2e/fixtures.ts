@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { LoginRecord, ModuleDefinitions } from '../src/shared/wire';
+import { isSet } from '../src/shared/guards';
 import { eventually, launchBrowser, openPage, type PageOptions, type TestPage } from './harness';
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 
@@ -131,7 +132,9 @@ export async function menuShows(page: Page, expected: string[], timeoutMs?: numb
 
 /** What the home menu of these definitions shows, for fixtures that list every entry in the menu. */
 function menuTexts(definitions: ModuleDefinitions): string[] {
-  return Object.entries(definitions).map(([key, def]) => def.label || key);
+  return Object.entries(definitions)
+    .filter(([, def]) => isSet(def.show_in_menu))
+    .map(([key, def]) => def.label || key);
 }
 
 /**

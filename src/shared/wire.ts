@@ -95,3 +95,31 @@ export interface ClientToServerEvents {
 }
 
 export const NAMESPACE = '/webclient';
+
+/** A cell or text element of a document description (the PDF generator's format). */
+export interface PdfText {
+  text: string | number;
+  alignment?: 'left' | 'right' | 'center';
+  style?: string;
+  fillColor?: string;
+  colSpan?: number;
+  bold?: boolean;
+  fontSize?: number;
+}
+
+/** The table element of the PDF export's default document. */
+export interface PdfTableElement {
+  layout: string;
+  table: { headerRows: number; widths: Array<'auto' | '*'>; body: PdfText[][] };
+}
+
+/**
+ * A document description: a tree of plain values that the PDF generator lays out; a server's
+ * `headerPdf` renders to one (an object) or to a list of content elements. Any generator field may
+ * appear; `footer` is the one field that is not a plain value (it is made from the page numbers).
+ */
+export interface PdfDocument {
+  content?: unknown;
+  footer?: unknown;
+  [field: string]: unknown;
+}

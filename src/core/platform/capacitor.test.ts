@@ -53,6 +53,24 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   },
 }));
 
+const files = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA', Cache: 'CACHE' },
+  Encoding: { UTF8: 'utf8' },
+  Filesystem: {
+    writeFile: async (options: { path: string; directory: string }) => {
+      files.calls.push(['write', options]);
+      return { uri: `file:///${options.directory}/${options.path}` };
+    },
+  },
+}));
+vi.mock('@capacitor/share', () => ({
+  Share: { share: async (options: unknown) => void files.calls.push(['share', options]) },
+}));
+vi.mock('@capacitor-community/file-opener', () => ({
+  FileOpener: { open: async (options: unknown) => void files.calls.push(['open', options]) },
+}));
+
 import { createCapacitorDevice } from './device';
 import { createDeviceCredentialStore } from '../storage/credentials';
 import { setLogSink } from '../log';
@@ -131,6 +149,30 @@ describe('phone bridge', () => {
     await device.stopQrScan();
     await expect(scan).rejects.toThrow('cancelled');
     expect(scanner.calls).toEqual(['start QR_CODE', 'remove listeners', 'stop']);
+  });
+});
+
+describe('files through the phone bridge', () => {
+  beforeEach(() => (files.calls = []));
+
+  it('shares a CSV from the documents and opens a PDF from temporary storage', async () => {
+    const device = createCapacitorDevice();
+    await device.shareFile({ name: 'a.csv', data: 'x', encoding: 'utf8', mimeType: 'text/csv' });
+    await device.openFile({
+      name: 'a.pdf',
+      data: 'AA==',
+      encoding: 'base64',
+      mimeType: 'application/pdf',
+    });
+    expect(files.calls.map(([what, options]) => [what, JSON.stringify(options)])).toEqual([
+      [
+        'write',
+        '{"path":"a.csv","data":"x","directory":"DATA","encoding":"utf8","recursive":true}',
+      ],
+      ['share', '{"title":"a.csv","files":["file:///DATA/a.csv"],"dialogTitle":"a.csv"}'],
+      ['write', '{"path":"a.pdf","data":"AA==","directory":"CACHE","recursive":true}'],
+      ['open', '{"filePath":"file:///CACHE/a.pdf","contentType":"application/pdf"}'],
+    ]);
   });
 });
 

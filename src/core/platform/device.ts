@@ -4,7 +4,21 @@
  * call and no QR scanner.
  */
 import { Capacitor } from '@capacitor/core';
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { log } from '../log';
+
+/** A file the client hands to the phone. */
+export interface DeviceFile {
+  /** The file name, such as "stock.csv". */
+  name: string;
+  /** The contents: text as it is (`utf8`), or binary data as base64 (`base64`). */
+  data: string;
+  encoding: 'utf8' | 'base64';
+  /** Its type, such as "application/pdf". */
+  mimeType: string;
+}
 
 export interface DeviceBridge {
   /** Whether a device bridge is present (a native phone shell). */
@@ -19,6 +33,61 @@ export interface DeviceBridge {
   scanQr(): Promise<string>;
   /** Ends a scan and removes its preview; a pending `scanQr` rejects. */
   stopQrScan(): Promise<void>;
+  /**
+   * Writes a file among the app's documents and offers it through the system's share sheet.
+   * Settles once the sheet is closed (cancelling it included); rejects when the file cannot be
+   * written or offered, and always without a bridge.
+   */
+  shareFile(file: DeviceFile): Promise<void>;
+  /**
+   * Writes a file into the app's temporary storage and opens it in the system's viewer for its
+   * type. Rejects when it cannot be written or no viewer opens it, and always without a bridge.
+   */
+  openFile(file: DeviceFile): Promise<void>;
+}
+
+/** What the file calls use of the plugins' modules, passed in so tests can fake them. */
+export interface FilePlugins {
+  Filesystem: Pick<FilesystemPlugin, 'writeFile'>;
+  Share: Pick<SharePlugin, 'share'>;
+  FileOpener: Pick<FileOpenerPlugin, 'open'>;
+  Directory: Pick<typeof Directory, 'Data' | 'Cache'>;
+  Encoding: Pick<typeof Encoding, 'UTF8'>;
+}
+
+async function write(plugins: FilePlugins, file: DeviceFile, keep: boolean): Promise<string> {
+  const { uri } = await plugins.Filesystem.writeFile({
+    path: file.name,
+    data: file.data,
+    directory: keep ? plugins.Directory.Data : plugins.Directory.Cache,
+    // Without an encoding the plugin takes the data as base64 and writes the bytes.
+    encoding: file.encoding === 'utf8' ? plugins.Encoding.UTF8 : undefined,
+    recursive: true,
+  });
+  return uri;
+}
+
+/** Writes the file among the app's documents and offers it through the share sheet. */
+export async function writeAndShare(plugins: FilePlugins, file: DeviceFile): Promise<void> {
+  const uri = await write(plugins, file, true);
+  try {
+    await plugins.Share.share({ title: file.name, files: [uri], dialogTitle: file.name });
+  } catch (error) {
+    // Closing the sheet without choosing rejects too; that is the user's choice, not a failure.
+    if (isCancel(error)) return;
+    throw error;
+  }
+}
+
+/** Writes the file into temporary storage and opens it in the system viewer. */
+export async function writeAndOpen(plugins: FilePlugins, file: DeviceFile): Promise<void> {
+  const uri = await write(plugins, file, false);
+  await plugins.FileOpener.open({ filePath: uri, contentType: file.mimeType });
+}
+
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
 }
 
 /** The bridge for a desktop browser. */
@@ -30,6 +99,8 @@ export function createBrowserDevice(): DeviceBridge {
     exitApp: () => {},
     scanQr: () => Promise.reject(new Error('no QR scanner without a device')),
     stopQrScan: () => Promise.resolve(),
+    shareFile: () => Promise.reject(new Error('no file sharing without a device')),
+    openFile: () => Promise.reject(new Error('no file viewer without a device')),
   };
 }
 
@@ -37,6 +108,19 @@ export function createBrowserDevice(): DeviceBridge {
 export function createCapacitorDevice(): DeviceBridge {
   const app = import('@capacitor/app').then((m) => m.App);
   const scanner = import('@capacitor-mlkit/barcode-scanning');
+  let files: Promise<FilePlugins> | undefined;
+  const filePlugins = () =>
+    (files ??= Promise.all([
+      import('@capacitor/filesystem'),
+      import('@capacitor/share'),
+      import('@capacitor-community/file-opener'),
+    ]).then(([fs, share, opener]) => ({
+      Filesystem: fs.Filesystem,
+      Share: share.Share,
+      FileOpener: opener.FileOpener,
+      Directory: fs.Directory,
+      Encoding: fs.Encoding,
+    })));
   let cancelScan: ((reason: Error) => void) | undefined;
 
   return {
@@ -87,6 +171,12 @@ export function createCapacitorDevice(): DeviceBridge {
       } catch (error) {
         log('device: stopping the QR scanner failed:', String(error));
       }
+    },
+    async shareFile(file) {
+      await writeAndShare(await filePlugins(), file);
+    },
+    async openFile(file) {
+      await writeAndOpen(await filePlugins(), file);
     },
   };
 }

@@ -1,0 +1,78 @@
+/**
+ * The CSV text of an export: a header line of field names, then one line per row, every field
+ * quoted, ";" between fields. Written with papaparse, so quotes, separators and line breaks inside
+ * values are handled as spreadsheet programs expect.
+ */
+import Papa from 'papaparse';
+import { orderedKeys } from '../modules/definitions';
+import { sortNumber } from '../modules/table/table';
+import { isRecord } from '../shared/guards';
+
+/** Byte-order mark: spreadsheet programs read the file as UTF-8 only with it. */
+export const BOM = '\uFEFF';
+
+// A spreadsheet runs a cell that begins with one of these as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A text value as written: a text that a spreadsheet would run as a formula gets an apostrophe. */
+export function guardFormula(text: string): string {
+  if (!FORMULA_START.test(text)) return text;
+  // Signed numbers such as "-12.5" stay numbers.
+  return Number.isNaN(sortNumber(text)) ? `'${text}` : text;
+}
+
+/** One value as its CSV field text. */
+export function fieldText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return guardFormula(value);
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
+  try {
+    return guardFormula(JSON.stringify(value) ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The header fields: the first row's keys in key order, then any key that a later row brings, in
+ * the order in which it first appears.
+ */
+export function csvFields(rows: readonly unknown[]): string[] {
+  const fields: string[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    let fresh = false;
+    for (const key in row) {
+      if (Object.hasOwn(row, key) && !seen.has(key)) {
+        fresh = true;
+        break;
+      }
+    }
+    if (!fresh) continue;
+    for (const key of orderedKeys(row)) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fields.push(key);
+    }
+  }
+  return fields;
+}
+
+/**
+ * The whole file text: byte-order mark, CRLF line ends. No rows give an empty text (no header
+ * either, since there are no field names to write).
+ */
+export function toCsv(rows: readonly unknown[]): string {
+  const records = rows.filter(isRecord);
+  if (records.length === 0) return '';
+  const fields = csvFields(records);
+  const data = records.map((row) => fields.map((field) => fieldText(row[field])));
+  const text = Papa.unparse(
+    { fields: fields.map(guardFormula), data },
+    { quotes: true, delimiter: ';', newline: '\r\n', header: true, escapeFormulae: false },
+  );
+  return BOM + text;
+}

@@ -1,0 +1,145 @@
+/**
+ * The two exports of the main screen, `export2CSV` and `export2PDF`. Both act on the top of the
+ * export target stack at the moment of the tap and do nothing at all when the stack is empty.
+ */
+import { ref, type Ref } from 'vue';
+import FileSaver from 'file-saver';
+import { log } from '../core/log';
+import type { Notices } from '../core/notices';
+import type { DeviceBridge } from '../core/platform/device';
+import type { PdfGenerator } from './pdfGenerator';
+import { exportSource, type Table4Export } from './stack';
+
+type Work = typeof import('./work');
+
+export interface ExportsOptions {
+  stack: Table4Export;
+  device: DeviceBridge;
+  notices: Notices;
+  /** The module definitions map now (`setings` of G). */
+  setings(): unknown;
+  window: Window;
+  /** Default: a worker-backed generator, started on the first PDF. */
+  generator?: PdfGenerator;
+  /** Default: the file saver's browser download. */
+  saveBlob?(blob: Blob, name: string): void;
+  /** Loads the writer and the builder; default: on the first export. */
+  loadWork?(): Promise<Work>;
+}
+
+export interface Exports {
+  /** `export2CSV`: the top view's found rows as MODULE.csv. Settles when the file is handed over. */
+  csv(): Promise<void>;
+  /** `export2PDF`: the top view laid out as a PDF and opened for viewing. Settles when done. */
+  pdf(): Promise<void>;
+  /** True while a PDF is being made; a second tap meanwhile does nothing. */
+  busy: Readonly<Ref<boolean>>;
+}
+
+// Long enough for the new tab to have read the document.
+const BLOB_URL_LIFETIME_MS = 5 * 60_000;
+
+const CSV_TYPE = 'text/csv';
+const PDF_TYPE = 'application/pdf';
+
+export const PDF_FAILED = 'The PDF could not be made.';
+
+export function createExports(options: ExportsOptions): Exports {
+  const { stack, device, notices, window: win } = options;
+  const saveBlob =
+    options.saveBlob ?? ((blob, name) => FileSaver.saveAs(blob, name, { autoBom: false }));
+  const loadWork = options.loadWork ?? (() => import('./work'));
+  let generator = options.generator;
+  const busy = ref(false);
+
+  async function csv(): Promise<void> {
+    // What is exported is taken now, at the tap; the writer may still have to be loaded.
+    const source = exportSource(stack);
+    if (!source) return;
+    const name = `${source.moduleName}.csv`;
+    try {
+      const text = (await loadWork()).toCsv(source.rows);
+      if (device.isPresent())
+        await device.shareFile({ name, data: text, encoding: 'utf8', mimeType: CSV_TYPE });
+      else saveBlob(new Blob([text], { type: `${CSV_TYPE};charset=utf-8` }), name);
+    } catch (error) {
+      log(`CSV export of ${name} failed:`, String(error));
+    }
+  }
+
+  async function pdf(): Promise<void> {
+    if (busy.value) return;
+    const source = exportSource(stack);
+    if (!source) return;
+    const setings = options.setings();
+    const name = `${source.moduleName}.pdf`;
+    // A browser lets a tab open only during the tap itself: open it now, fill it when ready.
+    const tab = device.isPresent() ? undefined : openWaitingTab(win);
+    busy.value = true;
+    try {
+      const work = await loadWork();
+      const doc = work.pdfDocument(source, setings);
+      log('PDF document:', doc);
+      generator ??= work.createWorkerGenerator(win.location.href);
+      const bytes = await generator.generate(doc);
+      if (device.isPresent()) {
+        const data = await toBase64(bytes);
+        await device.openFile({ name, data, encoding: 'base64', mimeType: PDF_TYPE });
+      } else {
+        show(bytes, name, tab);
+      }
+    } catch (error) {
+      tab?.close();
+      log('PDF export failed:', error instanceof Error ? (error.stack ?? error.message) : error);
+      notices.show('error', PDF_FAILED);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  function show(bytes: Uint8Array, name: string, tab: Window | null | undefined): void {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PDF_TYPE });
+    if (!tab || tab.closed) {
+      // A popup blocker refused the tab (or the user closed it): the file is saved instead.
+      saveBlob(blob, name);
+      return;
+    }
+    const url = URL.createObjectURL(blob);
+    tab.location.href = url;
+    win.setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_LIFETIME_MS);
+  }
+
+  return { csv, pdf, busy };
+}
+
+/** A new tab that says the PDF is being prepared; null when the browser refuses it. */
+function openWaitingTab(win: Window): Window | null {
+  let tab: Window | null;
+  try {
+    tab = win.open('', '_blank');
+  } catch {
+    return null;
+  }
+  if (!tab) return null;
+  try {
+    // The PDF needs nothing from the client's window.
+    tab.opener = null;
+    tab.document.title = 'Preparing PDF…';
+    tab.document.body.textContent = 'Preparing PDF…';
+  } catch {
+    // a tab the browser does not let us write to still shows the document later
+  }
+  return tab;
+}
+
+function toBase64(bytes: Uint8Array): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('could not read the PDF'));
+    reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  });
+}

@@ -1,0 +1,207 @@
+/**
+ * The document description of a PDF export, built from the view on top of the export stack: a
+ * title (or the server's header list), a table of the module's PDF columns with row numbers and a
+ * totals row, and page numbers at the foot of every page. Pure: the same input, the same document.
+ */
+import JSON5 from 'json5';
+import { formatNumber } from '../core/app/helpers';
+import { log } from '../core/log';
+import type { ViewData } from '../core/views/viewData';
+import { renderToText, viewTemplateEnv } from '../templates';
+import { pageFooter } from './pdfFooter';
+import { columnsOf, definitionOf } from '../shared/definitions';
+import { isRecord, isSet } from '../shared/guards';
+import type {
+  ColumnDefinition,
+  ModuleDefinition,
+  PdfDocument,
+  PdfTableElement,
+  PdfText,
+  RowRecord,
+} from '../shared/wire';
+
+/** What the builder reads: the top view's module name, stored filtered rows and view data. */
+export interface PdfSource {
+  moduleName: string;
+  rows: readonly RowRecord[];
+  viewData: ViewData;
+}
+
+type Alignment = 'left' | 'right';
+
+interface ExportColumn {
+  key: string;
+  alignment: Alignment;
+  format(value: unknown): string | number;
+  header: PdfText;
+  width: 'auto' | '*';
+  /** The running sum; undefined for a column that is not summed. */
+  total: number | undefined;
+}
+
+/** Always the first column: the row numbers. "RB" is never looked up in the rows. */
+export const ROW_NUMBER_COLUMN: ColumnDefinition = {
+  compId: 'RB',
+  compType: 'number',
+  label: '#',
+  w: '5rem',
+  visible_pdf: true,
+};
+
+export { pageFooter };
+
+/** A number as the export prints it: two decimals, thousands grouped by no-break spaces. */
+export function formatPdfNumber(value: unknown): string {
+  return formatNumber(value, 2).replaceAll(' ', '\u00A0');
+}
+
+/** A value in a column that is not a number column: texts and numbers as they are. */
+function plainValue(value: unknown): string | number {
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  // A record in a cell would otherwise be laid out as a document element of its own.
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** A number or a text holding one; anything else adds nothing to a total. */
+function addend(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function exportColumn(column: ColumnDefinition): ExportColumn {
+  const alignment: Alignment = column.compType === 'number' ? 'right' : 'left';
+  return {
+    key: String(column.compId),
+    alignment,
+    format: column.compType === 'number' ? formatPdfNumber : plainValue,
+    header: {
+      text: typeof column.label === 'string' ? column.label : '',
+      alignment,
+      style: 'tableHeader',
+      fillColor: '#eee',
+    },
+    width: isSet(column.w) ? 'auto' : '*',
+    total: isSet(column.aggregate) ? 0 : undefined,
+  };
+}
+
+/** The export columns: the row numbers, then each column of the definition printed in the PDF. */
+export function exportColumns(definition: ModuleDefinition | undefined): ExportColumn[] {
+  const columns = [ROW_NUMBER_COLUMN, ...columnsOf(definition).filter(isRecord)];
+  return columns.filter((column) => isSet(column.visible_pdf)).map(exportColumn);
+}
+
+function emptyRow(count: number): PdfText[] {
+  return [{ text: '', colSpan: count }, ...Array.from({ length: count - 1 }, () => ({ text: '' }))];
+}
+
+/** The table element: header row, body rows, an empty row, the totals row, an empty row. */
+export function tableElement(
+  definition: ModuleDefinition | undefined,
+  rows: readonly RowRecord[],
+): PdfTableElement {
+  const columns = exportColumns(definition);
+  const [numbers, ...values] = columns;
+  const body: PdfText[][] = [columns.map((column) => column.header)];
+  rows.forEach((row, index) => {
+    const cells: PdfText[] = [
+      { text: `${index + 1}.`, alignment: numbers.alignment, style: 'tableHeader' },
+    ];
+    for (const column of values) {
+      const value = row[column.key];
+      cells.push({ text: column.format(value), alignment: column.alignment, style: 'tableHeader' });
+      if (column.total !== undefined) column.total += addend(value);
+    }
+    body.push(cells);
+  });
+  const firstTotal = columns.findIndex((column) => column.total !== undefined);
+  const span = firstTotal < 0 ? columns.length : firstTotal;
+  const totals: PdfText[] = [
+    { text: 'Total  ', alignment: 'right', colSpan: span, style: 'tableHeader' },
+    ...values.map((column) => ({
+      text: column.total === undefined ? '' : column.format(column.total),
+      alignment: column.alignment,
+      colSpan: 1,
+      style: 'tableHeader',
+    })),
+  ];
+  body.push(emptyRow(columns.length), totals, emptyRow(columns.length));
+  return {
+    layout: 'lightHorizontalLines',
+    table: { headerRows: 1, widths: columns.map((column) => column.width), body },
+  };
+}
+
+/** Where the diagnostic lines of the builder go (the client's log unless a test says otherwise). */
+export type Report = (text: string, ...payload: unknown[]) => void;
+
+/**
+ * The module's `headerPdf` rendered against the view's data and read as JSON5: an object, a list,
+ * or undefined (no header, or one that does not parse; that one is reported as "bad JSON").
+ */
+export function pdfHeader(
+  definition: ModuleDefinition | undefined,
+  viewData: ViewData,
+  report: Report = log,
+): Record<string, unknown> | unknown[] | undefined {
+  const source = definition?.headerPdf;
+  if (typeof source !== 'string' || source === '') return undefined;
+  const text = renderToText(source, viewTemplateEnv(viewData));
+  let value: unknown;
+  try {
+    value = JSON5.parse(text);
+  } catch {
+    report('bad JSON', text);
+    return undefined;
+  }
+  return Array.isArray(value) || isRecord(value) ? value : undefined;
+}
+
+/** The whole document description of an export. */
+export function pdfDocument(
+  source: PdfSource,
+  setings: unknown,
+  report: Report = log,
+): PdfDocument {
+  const definition = definitionOf(setings, source.moduleName);
+  const header = pdfHeader(definition, source.viewData, report);
+  if (header && !Array.isArray(header)) return { ...header, footer: pageFooter };
+  const label = definition?.label;
+  const title = typeof label === 'string' && label !== '' ? label : source.moduleName;
+  const table = tableElement(definition, source.rows);
+  const titleBlock: PdfText = {
+    text: `${title}\n\n`,
+    bold: true,
+    alignment: 'center',
+    fontSize: 14,
+  };
+  return {
+    pageOrientation: isSet(definition?.is_landscape) ? 'landscape' : 'portrait',
+    info: {
+      title,
+      author: 'Zevrik',
+      subject: 'subject of document',
+      keywords: 'keywords for document',
+    },
+    footer: pageFooter,
+    content: header ? [...header, table] : [titleBlock, table],
+    styles: {
+      header: { fontSize: 18, bold: true, margin: [0, 0, 0, 10] },
+      tableHeader: { bold: true, fontSize: 10, color: 'black' },
+    },
+    defaultStyle: { bold: true, fontSize: 8 },
+    pageSize: 'A4',
+    pageMargins: [20, 30, 20, 30],
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * The PDF generator as the export sees it: a document description in, the file's bytes out. The
+ * layout runs in a worker, started on the first export, so a long document never blocks the
+ * screen; where no worker can be started it runs on the main thread.
+ */
+import { log } from '../core/log';
+import type { PdfDocument } from '../shared/wire';
+import type { PdfReply, PdfRequest } from './pdf.worker';
+
+export interface PdfGenerator {
+  /** Lays out the document; rejects when the generator fails. */
+  generate(doc: PdfDocument): Promise<Uint8Array>;
+}
+
+/** The description without its footer, which is a function and is put in again by the worker. */
+function sendable(doc: PdfDocument): PdfDocument {
+  const { footer: _footer, ...plain } = doc;
+  return plain;
+}
+
+/** Lays out on the main thread (pdfmake loaded on first use). */
+export function createMainThreadGenerator(base: string): PdfGenerator {
+  return {
+    async generate(doc) {
+      const { renderPdf } = await import('./pdfRender');
+      return renderPdf(sendable(doc), base);
+    },
+  };
+}
+
+/** Lays out in a worker, one started on first use and kept for the run. */
+export function createWorkerGenerator(base: string): PdfGenerator {
+  let worker: Worker | undefined;
+  let fallback: PdfGenerator | undefined;
+  let next = 0;
+  const pending = new Map<number, { resolve(bytes: Uint8Array): void; reject(e: Error): void }>();
+
+  function start(): Worker | undefined {
+    if (worker) return worker;
+    try {
+      worker = new Worker(new URL('./pdf.worker.ts', import.meta.url), { type: 'module' });
+    } catch (error) {
+      log('PDF worker could not start; laying out on the main thread:', String(error));
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<PdfReply>) => {
+      const reply = event.data;
+      const request = pending.get(reply.id);
+      if (!request) return;
+      pending.delete(reply.id);
+      if ('pdf' in reply) request.resolve(new Uint8Array(reply.pdf));
+      else request.reject(new Error(reply.error));
+    };
+    worker.onerror = (event) => {
+      // The worker's script failed: every request in flight fails; the next export starts anew.
+      event.preventDefault();
+      worker?.terminate();
+      worker = undefined;
+      const failed = [...pending.values()];
+      pending.clear();
+      for (const request of failed)
+        request.reject(new Error(`PDF worker failed: ${event.message || 'script error'}`));
+    };
+    return worker;
+  }
+
+  return {
+    generate(doc) {
+      const running = start();
+      if (!running) return (fallback ??= createMainThreadGenerator(base)).generate(doc);
+      const id = ++next;
+      return new Promise<Uint8Array>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        running.postMessage({ id, doc: sendable(doc), base } satisfies PdfRequest);
+      });
+    },
+  };
+}

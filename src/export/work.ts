@@ -1,0 +1,7 @@
+/**
+ * The heavy half of the exports (CSV writer, JSON5, document builder), loaded on the first export
+ * so that none of it weighs on the client's start.
+ */
+export { toCsv } from './csv';
+export { pdfDocument } from './pdfDocument';
+export { createWorkerGenerator } from './pdfGenerator';
