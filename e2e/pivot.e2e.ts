@@ -52,6 +52,22 @@ function crossedCells(page: Page): Promise<string[]> {
     );
 }
 
+/**
+ * Whether a cell shows in the part of the pivot that scrolls: below the header lines and right of
+ * the name column (what has scrolled behind them, or out of the drawn lines, does not).
+ */
+async function inOpenView(cell: Locator): Promise<boolean> {
+  if ((await cell.count()) === 0) return false;
+  const box = await cell.boundingBox();
+  const pivot = await cell.page().getByRole('table').boundingBox();
+  if (!box || !pivot) return false;
+  const isHead = (await cell.getAttribute('role')) === 'columnheader';
+  const isName = (await cell.getAttribute('role')) === 'rowheader';
+  const left = pivot.x + (isName ? 0 : 190);
+  const top = pivot.y + (isHead ? 0 : 90);
+  return box.x + box.width > left && box.y + box.height > top && box.x < pivot.x + pivot.width;
+}
+
 /** The cross of column 1, line 1: its three head cells, the name, its line and its column. */
 const CROSS_AT_1_1 = ['1:3', '2:3', '3:3', '4:3', '5:1', '5:2', '5:3', '6:3'].sort();
 
@@ -170,5 +186,70 @@ test('a pivot of 5 000 lines draws only what is in view and scrolls to its last 
   for (const title of ['Day', 'Week', 'Delivery from'])
     assert.ok(await onScreen(page.getByRole('columnheader', { name: title, exact: true })), title);
   assert.ok((await page.getByRole('row').count()) < 100, 'still only the lines in view');
+  assert.deepEqual(s.errors, []);
+});
+
+test('on a phone a swipe scrolls the pivot both ways, the header lines and names staying in view', async () => {
+  const s = await session({ width: 390, height: 844, touch: true });
+  await startSignedIn(s, undefined, MENU);
+  const { page } = s;
+  const rows: RowRecord[] = [];
+  for (let i = 0; i < 200; i++)
+    for (let c = 0; c < 10; c++)
+      rows.push({
+        adDeliveryDeadline: `2024-07-${10 + c}`,
+        From: 'Main',
+        adDateWN: 28,
+        datum: `Day ${c}`,
+        acName: `Line ${String(i).padStart(3, '0')}`,
+        anQty: c + 1,
+      });
+  await openPivot(s, rows);
+  const firstLine = page.getByRole('rowheader', { name: 'Line 000', exact: true });
+  await firstLine.waitFor();
+  const firstDay = page.getByRole('columnheader', { name: 'Day 0', exact: true });
+  assert.ok(await inOpenView(firstDay));
+  assert.ok(await inOpenView(firstLine));
+
+  const box = await page.getByRole('table').boundingBox();
+  assert.ok(box);
+  // One-finger swipes through the browser's touch input: to the left, then up.
+  const cdp = await page.context().newCDPSession(page);
+  const from = { x: box.x + box.width * 0.9, y: box.y + box.height * 0.8 };
+  for (const [dx, dy] of [
+    [-320, 0],
+    [0, -400],
+  ]) {
+    const point = (k: number) => [{ x: from.x + dx * k, y: from.y + dy * k, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+    for (let i = 1; i <= 10; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / 10) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await cdp.detach();
+  await eventually(
+    () => inOpenView(firstLine),
+    (shown) => !shown,
+    undefined,
+    'the first line out of view',
+  );
+  await eventually(
+    () => inOpenView(firstDay),
+    (shown) => !shown,
+    undefined,
+    'the first column out of view',
+  );
+  // The titles and the names of the lines now in view are still at the left and the top.
+  for (const title of ['Day', 'Week', 'Delivery from']) {
+    const head = await page.getByRole('columnheader', { name: title, exact: true }).boundingBox();
+    assert.ok(head && head.x === 0 && head.y >= 45 && head.y < 45 + 90, title);
+  }
+  const names = await page.getByRole('rowheader').evaluateAll((cells) =>
+    cells
+      .map((cell) => cell.getBoundingClientRect())
+      .filter((r) => r.top >= 45 + 90 && r.bottom <= innerHeight - 44)
+      .map((r) => r.left),
+  );
+  assert.ok(names.length > 5 && names.every((left) => left === 0), JSON.stringify(names));
   assert.deepEqual(s.errors, []);
 });
