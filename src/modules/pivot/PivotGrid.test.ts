@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import PivotGrid from './PivotGrid.vue';
+import { buildPivot } from './pivot';
+
+// The scrolling box measures 800 × 600 px, so the virtualiser has something to fill.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const rows = (names: number, columns: number) =>
+  Array.from({ length: names * columns }, (_, i) => ({
+    adDeliveryDeadline: `2024-06-${10 + (i % columns)}`,
+    From: 'Main',
+    adDateWN: 24,
+    datum: `Day ${i % columns}`,
+    acName: `Line ${String(Math.floor(i / columns)).padStart(4, '0')}`,
+    anQty: i % 3 === 0 ? 0 : i + 0.5,
+  }));
+
+async function mountGrid(names: number, columns: number) {
+  const wrapper = mount(PivotGrid, {
+    props: { pivot: buildPivot(rows(names, columns)), x: null, y: null },
+    attachTo: document.body,
+  });
+  await nextTick();
+  await nextTick();
+  return wrapper;
+}
+
+const drawnNames = (w: VueWrapper) => w.findAll('[role="rowheader"]').map((c) => c.text());
+const cell = (w: VueWrapper, x: number, y: number) =>
+  w.find(`[role="row"][aria-rowindex="${y + 4}"] [role="cell"][aria-colindex="${x + 2}"]`);
+
+describe('PivotGrid', () => {
+  it('draws the header titles and only the lines and columns that fit, from the first', async () => {
+    const w = await mountGrid(1000, 40);
+    const heads = w.findAll('[role="columnheader"]').map((c) => c.text());
+    expect(heads.slice(0, 2)).toEqual(['Day', 'Day 0']);
+    expect(heads).toContain('Week');
+    expect(heads).toContain('WEEK 24');
+    expect(heads).toContain('Delivery from');
+    const names = drawnNames(w);
+    expect(names[0]).toBe('Line 0000');
+    // 600 px hold 14 lines of 44 px, plus a few drawn ahead; far fewer than 1 000.
+    expect(names.length).toBeGreaterThanOrEqual(14);
+    expect(names.length).toBeLessThan(30);
+    const columns = w.findAll('[role="row"][aria-rowindex="4"] [role="cell"]');
+    expect(columns.length).toBeGreaterThanOrEqual(8);
+    expect(columns.length).toBeLessThan(15);
+    expect(cell(w, 1, 0).text()).toBe('1.50');
+    expect(cell(w, 0, 0).text()).toBe('');
+    w.unmount();
+  });
+
+  it('draws the tapped line and column as a cross, and not after a long press', async () => {
+    const w = await mountGrid(50, 10);
+    await cell(w, 2, 3).trigger('click');
+    expect(w.emitted('setxy')).toEqual([[2, 3]]);
+    await w.setProps({ x: 2, y: 3 });
+    const crossed = w
+      .findAll('.pivot-cross')
+      .map(
+        (c) =>
+          `${c.element.closest('[role="row"]')!.getAttribute('aria-rowindex')}:${c.attributes('aria-colindex')}`,
+      );
+    expect(crossed).toContain('1:4');
+    expect(crossed).toContain('3:4');
+    expect(crossed).toContain('7:1');
+    expect(crossed).toContain('7:2');
+    expect(crossed).toContain('4:4');
+    expect(crossed).not.toContain('4:3');
+    expect(crossed).not.toContain('8:1');
+
+    const press = new PointerEvent('pointerdown', { bubbles: true });
+    const release = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(release, 'timeStamp', { value: press.timeStamp + 501 });
+    cell(w, 4, 5).element.dispatchEvent(press);
+    cell(w, 4, 5).element.dispatchEvent(release);
+    expect(w.emitted('setxy')).toHaveLength(1);
+    // A name is no value cell.
+    await w.find('[role="rowheader"]').trigger('click');
+    expect(w.emitted('setxy')).toHaveLength(1);
+    w.unmount();
+  });
+});
