@@ -7,14 +7,14 @@
  * Run: node --import tsx bench/pivot.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { launchBrowser, openPage } from '../e2e/harness';
 import { startTestServer } from '../e2e/test-server';
 import { median } from './helpers';
-import type { Mode } from './pivot-page/main';
+import type { Frames, Mode } from './pivot-page/main';
 
 const NAMES = 5000;
 const COLUMNS = 80;
@@ -40,6 +40,12 @@ async function buildPage(outDir: string): Promise<void> {
 }
 
 async function main() {
+  // Frames are wall-clock times: a busy machine lengthens them.
+  console.log(
+    `# load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const outDir = mkdtempSync(join(tmpdir(), 'pivot-bench-'));
   await buildPage(outDir);
   const server = await startTestServer({ distDir: outDir, socket: false });
@@ -49,6 +55,7 @@ async function main() {
     for (const mode of ['virtual', 'all'] as const) {
       const firsts: number[] = [];
       const longest: number[] = [];
+      const p95: number[] = [];
       for (let run = 0; run < RUNS[mode]; run++) {
         const tp = await openPage(browser, { width: 1280, height: 800 });
         try {
@@ -64,9 +71,12 @@ async function main() {
             { mode, names: NAMES, columns: COLUMNS },
           );
           firsts.push(await page.evaluate(() => window.pivotBench.firstLines('Article 00000')));
-          longest.push(
-            await page.evaluate((step) => window.pivotBench.longestFrame(step), SCROLL_STEP),
+          const frames: Frames = await page.evaluate(
+            (step) => window.pivotBench.scrollFrames(step),
+            SCROLL_STEP,
           );
+          longest.push(frames.longest);
+          p95.push(frames.p95);
           if (tp.errors.length) throw tp.errors[0];
         } finally {
           await tp.close();
@@ -75,7 +85,8 @@ async function main() {
       results[mode] = { first: median(firsts), longest: median(longest) };
       console.log(
         `# ${mode}: first lines ${firsts.map((t) => t.toFixed(0)).join(', ')} ms; ` +
-          `longest frame ${longest.map((t) => t.toFixed(0)).join(', ')} ms`,
+          `longest frame ${longest.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+          `95th percentile frame ${p95.map((t) => t.toFixed(0)).join(', ')} ms`,
       );
     }
     console.log(`pivot.first_lines_ms=${results.virtual.first.toFixed(1)}`);

@@ -147,21 +147,33 @@ async function firstLines(firstName: string): Promise<number> {
   }
 }
 
-/** Scrolls by `step` px a frame to the last line; the longest frame on the way, in ms. */
-async function longestFrame(step: number): Promise<number> {
+/** Frame lengths while scrolling to the last line, in ms: the longest and the 95th percentile. */
+export interface Frames {
+  longest: number;
+  p95: number;
+  count: number;
+}
+
+/** Scrolls by `step` px a frame to the last line, timing each frame on the way. */
+async function scrollFrames(step: number): Promise<Frames> {
   const scroller = document.querySelector<HTMLElement>('.pivot-scroll')!;
+  const lengths: number[] = [];
   let last = await frame();
-  let longest = 0;
   const end = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
   while (!end()) {
     scroller.scrollTop += step;
     const now = await frame();
-    longest = Math.max(longest, now - last);
+    lengths.push(now - last);
     last = now;
   }
   // The frame that draws the last position.
-  longest = Math.max(longest, (await frame()) - last);
-  return longest;
+  lengths.push((await frame()) - last);
+  lengths.sort((a, b) => a - b);
+  return {
+    longest: lengths[lengths.length - 1],
+    p95: lengths[Math.floor(lengths.length * 0.95)],
+    count: lengths.length,
+  };
 }
 
 declare global {
@@ -170,8 +182,8 @@ declare global {
       prepareRows: typeof prepareRows;
       mount: typeof mount;
       firstLines: typeof firstLines;
-      longestFrame: typeof longestFrame;
+      scrollFrames: typeof scrollFrames;
     };
   }
 }
-window.pivotBench = { prepareRows, mount, firstLines, longestFrame };
+window.pivotBench = { prepareRows, mount, firstLines, scrollFrames };
