@@ -12,6 +12,8 @@ import { startTestServer, type TestServer, type TestServerOptions } from './test
 
 export const NO_LOGIN: LoginRecord = { company_id: null, username: null, userpass: null };
 
+const CSP_VIOLATION = /violates the following Content Security Policy/;
+
 /** The navigation bar's height; everything below it is the screen's content. */
 const BAR_HEIGHT = 45;
 
@@ -27,10 +29,15 @@ export function useSessions(): (opts?: TestServerOptions & PageOptions) => Promi
     browser = await launchBrowser();
   });
   afterEach(async () => {
+    const violations: string[] = [];
     for (const s of open.splice(0)) {
+      const text = await s.consoleText().catch(() => '');
+      violations.push(...text.split('\n').filter((line) => CSP_VIOLATION.test(line)));
       await s.close().catch(() => undefined);
       await s.server.close().catch(() => undefined);
     }
+    // Whatever a test does, nothing the client draws may run into the page's script policy.
+    assert.deepEqual(violations, [], 'Content-Security-Policy violations');
   });
   after(async () => {
     await browser?.close();

@@ -1,6 +1,7 @@
 /**
- * The one sanitiser configuration for server and row markup (`{{{ }}}` and "html" cells): DOMPurify,
- * with links that open another window given rel="noopener noreferrer".
+ * The one sanitiser for server and row markup (`{{{ }}}`, "html" cells, notices): the markup is first
+ * rebuilt from the engine's own parse, which needs no DOM, then handed to DOMPurify; links that open
+ * another window get rel="noopener noreferrer".
  */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { opensNewWindow, safeAttributeValue } from './markup';
@@ -11,8 +12,9 @@ const CONFIG = {
   FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed', 'base', 'link', 'meta'],
   FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
 };
-// Nothing in the probe loads or runs even where sanitising fails, so it trips no script policy.
-const PROBE = '<b onclick="f()">b</b><a href="javascript:f()">a</a>';
+// The probe holds no event handler: the browser checks an `on…` attribute against the script
+// policy as soon as it parses one, even into a document that never runs anything.
+const PROBE = '<b>b</b><a href="javascript:f()">a</a><script>f()</script>';
 const PROBE_CLEAN = '<b>b</b><a>a</a>';
 const VOID = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
 const CACHE_LIMIT = 2000;
@@ -49,13 +51,19 @@ function getPurifier(): Purifier | null {
 
 const escapeText = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escapeAttr = (text: string) => escapeText(text).replace(/"/g, '&quot;');
+// The parse decodes the character references it knows and leaves the others as written; in text
+// those stay references for the browser to read (`&scaron;` shows as š). Attribute values escape
+// every `&`, so no reference the parse did not read (`java&Tab;script:`) can change a URL.
+const LEFT_ENTITY = /&(?![a-zA-Z][a-zA-Z0-9]{1,31};)/g;
+const rebuildText = (text: string) =>
+  text.replace(LEFT_ENTITY, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const rebuildAttr = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
 /** Markup rebuilt from the engine's own parse, through the same tag and attribute rules. */
 function serialize(nodes: readonly TemplateNode[]): string {
   let out = '';
   for (const node of nodes) {
-    if (node.k === 'text') out += escapeText(node.text);
+    if (node.k === 'text') out += rebuildText(node.text);
     if (node.k !== 'element') continue;
     let attrs = '';
     let target: string | undefined;
@@ -63,7 +71,7 @@ function serialize(nodes: readonly TemplateNode[]): string {
       const value = safeAttributeValue(node.lower, attr.name, attr.text ?? '');
       if (value === undefined || attr.name.toLowerCase() === 'rel') continue;
       if (attr.name.toLowerCase() === 'target') target = value;
-      attrs += ` ${attr.name}="${escapeAttr(value)}"`;
+      attrs += ` ${attr.name}="${rebuildAttr(value)}"`;
     }
     if (opensNewWindow(target)) attrs += ' rel="noopener noreferrer"';
     out += `<${node.lower}${attrs}>`;
@@ -74,16 +82,19 @@ function serialize(nodes: readonly TemplateNode[]): string {
 
 /**
  * Markup with script, event-handler attributes and script URLs taken out; links that open another
- * window get rel="noopener noreferrer".
+ * window get rel="noopener noreferrer". Markup that does not parse is shown as its text.
  */
 export function sanitizeHtml(markup: string): string {
   if (typeof markup !== 'string' || markup === '') return '';
   const hit = cleanCache.get(markup);
   if (hit !== undefined) return hit;
-  const p = getPurifier();
   let clean: string;
   try {
-    clean = p ? p.sanitize(markup, CONFIG) : serialize(parseMarkup(markup).nodes);
+    // Rebuilt without the DOM first, so no handler attribute ever reaches a parser of the page.
+    const parsed = parseMarkup(markup);
+    const rebuilt = parsed.error ? escapeText(markup) : serialize(parsed.nodes);
+    const p = getPurifier();
+    clean = p ? p.sanitize(rebuilt, CONFIG) : rebuilt;
   } catch {
     clean = escapeText(markup);
   }
