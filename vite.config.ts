@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 import { productionCsp } from './scripts/productionCsp.js';
 
 // Relative base so the built site works from any origin and path.
@@ -70,6 +71,13 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Every text file also as .gz and .br beside it, for servers that send them by Accept-Encoding
+    // (the reference server does); brotli at its best level, as it costs only build time.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|ttf)$/,
+      algorithms: ['gzip', 'brotliCompress'],
+      logLevel: 'silent',
     }),
   ],
   build: {

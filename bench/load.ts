@@ -175,6 +175,10 @@ async function main(): Promise<void> {
     console.log(`load.rps=${rps.toFixed(1)}`);
     console.log(`load.p99_ms=${fmt(quantile(latencies, 0.99))}`);
     console.log(`load.errors=${errors}`);
+    // The server's cost of one answer, whatever the clients' process manages to ask for.
+    console.log(
+      `load.server_cpu_ms_per_request=${fmt((serverCpu * elapsed * 1000) / latencies.length)}`,
+    );
   } finally {
     clearTimeout(guard);
     for (const s of sockets) s.disconnect();

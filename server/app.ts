@@ -28,6 +28,7 @@ import { articleImages } from './images';
 import { createLogger, logText, type Logger } from './log';
 import { seedDatabase, syncDemoUsers } from './seed';
 import { PHONE_SHELL_ORIGINS, clientAddress, normalOrigin, trustedSet } from './origins';
+import { createRowsSender } from './rowsPackets';
 import { attachSession } from './session';
 import { createStaticHandler, serverUrlFor } from './static';
 import { createStore, type Store } from './store';
@@ -155,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.duplicateOrderWindowMs ?? DUPLICATE_ORDER_WINDOW_MS,
     now,
   );
+  const sendRows = createRowsSender(io.encoder);
   io.of(NAMESPACE).on('connection', (socket) => {
     const address = clientAddress(
       socket.handshake.address,
@@ -162,7 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       trusted,
     );
     log.line(`${address} ${socket.id} connected`);
-    attachSession(socket, { store, log, throttle, orders, address });
+    attachSession(socket, { store, log, throttle, orders, sendRows, address });
   });
 
   await new Promise<void>((done, fail) => {

@@ -180,25 +180,33 @@ function blockedCustomers(ctx: ServiceContext): RowRecord[] {
     .map((c) => ({ ...c, _next_service_name: 'kupciDetails' }));
 }
 
-function turnoverRows({ store }: ServiceContext): RowRecord[] {
-  return store.turnover().map((t) => {
+const turnoverFrom = derivedFrom((months) =>
+  months.map((t) => {
     const share = Number(t.iznos) > 0 ? Math.round((Number(t.placeno) / Number(t.iznos)) * 100) : 0;
     return {
       ...t,
       udeo: `<div style="background:#dde;width:100%"><div style="background:#4a90d9;color:#fff;width:${share}%">${share}%</div></div>`,
     };
-  });
+  }),
+);
+
+function turnoverRows({ store }: ServiceContext): RowRecord[] {
+  return turnoverFrom(store.turnover());
 }
 
-function dueDeliveries({ store }: ServiceContext): RowRecord[] {
-  return store.deliveries().map((d) => ({
+const deliveriesFrom = derivedFrom((deliveries) =>
+  deliveries.map((d) => ({
     adDeliveryDeadline: d.deadline,
     From: d.source,
     adDateWN: d.week,
     datum: dayText(String(d.deadline)),
     acName: d.article_name,
     anQty: d.qty,
-  }));
+  })),
+);
+
+function dueDeliveries({ store }: ServiceContext): RowRecord[] {
+  return deliveriesFrom(store.deliveries());
 }
 
 function toggleBlocked({ store, user, params }: ServiceContext): CommandReply {

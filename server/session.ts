@@ -12,6 +12,7 @@ import { verifyPassword } from './passwords';
 import { SERVICES, type SessionUser } from './services';
 import type { Store } from './store';
 import type { OrderLedger } from './duplicates';
+import type { RowsSender } from './rowsPackets';
 import { isRefusal, type LoginThrottle } from './throttle';
 import { isPlainRecord } from './validate';
 
@@ -32,6 +33,7 @@ export interface SessionDeps {
   log: Logger;
   throttle: LoginThrottle;
   orders: OrderLedger;
+  sendRows: RowsSender;
   /** The client's address: the peer's, or the one a trusted proxy forwarded. */
   address: string;
 }
@@ -59,7 +61,7 @@ function loginFields(
  */
 export function attachSession(
   socket: WebSocket,
-  { store, log, throttle, orders, address }: SessionDeps,
+  { store, log, throttle, orders, sendRows, address }: SessionDeps,
 ): void {
   let signed: Signed | null = null;
   let failedLogins = 0;
@@ -249,7 +251,7 @@ export function attachSession(
         }
         const rows = service.rows(ctx);
         if (ack) reply(rows);
-        else socket.emit('set_rows', name, rows);
+        else sendRows(socket, name, rows);
         done(typeof rows === 'string' ? 'error text' : `${rows.length} rows`);
       },
       refuse,

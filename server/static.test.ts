@@ -2,14 +2,16 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metaPolicy, withoutLoopback } from '../scripts/productionCsp';
 import { startServer, type RunningServer } from './app';
-import { headerPolicy } from './static';
+import { acceptedEncodings, headerPolicy } from './static';
 
 let server: RunningServer;
+const BIG_JS = `export const rows = ${JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ id: i, name: `row ${i}` })))};`;
 const PAGE_POLICY = "default-src 'self'; connect-src 'self' wss:; frame-ancestors *";
 let dir: string;
 
@@ -48,6 +50,13 @@ beforeAll(async () => {
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}"><title>client</title>`,
   );
   writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'big-1.js'), BIG_JS);
+  writeFileSync(join(dist, 'assets', 'big-1.js.gz'), gzipSync(BIG_JS));
+  writeFileSync(join(dist, 'assets', 'big-1.js.br'), brotliCompressSync(BIG_JS));
+  // Only a gzip copy, and a brotli "copy" that is a link out of the folder.
+  writeFileSync(join(dist, 'assets', 'half-1.js'), BIG_JS);
+  writeFileSync(join(dist, 'assets', 'half-1.js.gz'), gzipSync(BIG_JS));
+  symlinkSync(join(dir, 'secret.txt'), join(dist, 'assets', 'half-1.js.br'));
   writeFileSync(join(dist, 'assets', 'app-1.css'), 'body{}');
   writeFileSync(join(dir, 'secret.txt'), 'do not serve');
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'link.txt'));
@@ -170,5 +179,81 @@ describe('security headers', () => {
     expect(built).not.toMatch(/localhost|127\.0\.0\.1/);
     expect(built).toContain("connect-src 'self' https: wss:");
     expect(built).toContain("script-src 'self'");
+  });
+});
+
+/** A request whose body is read as bytes. */
+function getBytes(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; body: Buffer; headers: IncomingHttpHeaders }>(
+    (done, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path, method, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            done({ status: res.statusCode!, body: Buffer.concat(chunks), headers: res.headers }),
+          );
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    },
+  );
+}
+
+describe('compressed copies of the built files', () => {
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each([
+    ['/assets/big-1.js', 'gzip, deflate, br', 'br'],
+    ['/assets/big-1.js', 'gzip', 'gzip'],
+    ['/assets/big-1.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/big-1.js', 'gzip;q=0, br;q=0', undefined],
+    ['/assets/big-1.js', '*', 'br'],
+    ['/assets/big-1.js', '*, br;q=0', 'gzip'],
+    ['/assets/big-1.js', 'identity', undefined],
+    ['/assets/big-1.js', '', undefined],
+    ['/assets/half-1.js', 'br, gzip', 'gzip'],
+  ])('%s with Accept-Encoding "%s" is sent as %s', async (path, accept, encoding) => {
+    const res = await getBytes(path, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('text/javascript');
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(encoding, res.body)).toBe(BIG_JS);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_JS.length / 3);
+  });
+
+  it('a file without copies is sent as it is, without Vary', async () => {
+    const res = await getBytes('/assets/app-1.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+    expect(res.body.toString()).toBe('console.log(1)');
+  });
+
+  it('HEAD tells the compressed length', async () => {
+    const res = await getBytes('/assets/big-1.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(Number(res.headers['content-length'])).toBe(brotliCompressSync(BIG_JS).length);
+    expect(res.body.length).toBe(0);
+  });
+
+  it.each([
+    ['gzip, br', ['gzip', 'br']],
+    ['GZIP;Q=1.0', ['gzip']],
+    ['x-gzip', ['gzip']],
+    ['br;q=0', []],
+    ['*;q=0', []],
+    [' , ;q=1', []],
+  ])('Accept-Encoding %j accepts %j', (header, codings) => {
+    expect([...acceptedEncodings(header)].sort()).toEqual([...codings].sort());
   });
 });

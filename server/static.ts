@@ -108,6 +108,44 @@ async function fileFor(root: string, pathname: string): Promise<string | null> {
   }
 }
 
+// Compressed copies the build writes beside a file, in the order they are preferred.
+const VARIANTS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings a request accepts (a q of 0 refuses one); identity is always acceptable. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const listed = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    listed.set(name === 'x-gzip' ? 'gzip' : name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const accepted = new Set<string>();
+  for (const [name, q] of listed) if (q > 0 && name !== '*') accepted.add(name);
+  // The wildcard stands for every coding not named on its own.
+  if ((listed.get('*') ?? 0) > 0)
+    for (const { encoding } of VARIANTS) if (!listed.has(encoding)) accepted.add(encoding);
+  return accepted;
+}
+
+/** The build's compressed copies of a file that exist as plain files beside it. */
+async function compressedVariants(file: string) {
+  const found = await Promise.all(
+    VARIANTS.map(async (v) => {
+      try {
+        // lstat: a link placed beside a file does not lead out of the client folder.
+        return (await fs.lstat(file + v.suffix)).isFile() ? { ...v, file: file + v.suffix } : null;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return found.filter((v) => v !== null);
+}
+
 /** The HTTP side of the server: config.json, the article pictures and the built client; returns the status sent. */
 export function createStaticHandler(options: StaticOptions) {
   let realRoot: Promise<string | null> | null = null;
@@ -174,20 +212,27 @@ export function createStaticHandler(options: StaticOptions) {
       send(res, 404, 'text/plain; charset=utf-8', 'Not found');
       return 404;
     }
-    const stat = await fs.stat(file);
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const hashed = file.includes(`${sep}assets${sep}`);
+    const variants = await compressedVariants(file);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const chosen = variants.find((v) => accepted.has(v.encoding));
+    const sent = chosen?.file ?? file;
+    const stat = await fs.stat(sent);
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': stat.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(chosen ? { 'Content-Encoding': chosen.encoding } : {}),
+      // A cache must keep the forms apart once there is more than one.
+      ...(variants.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();
       return 200;
     }
     await new Promise<void>((done) => {
-      const stream = createReadStream(file);
+      const stream = createReadStream(sent);
       stream.on('error', () => {
         res.destroy();
         done();
