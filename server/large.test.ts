@@ -38,7 +38,8 @@ describe.each([
         userpass: USER.password,
       });
       expect(outcome.ok).toBe(true);
-      const rows = rowsOf(await getRows(socket, 'zalihe'));
+      // 20 MB to encode, send and parse: on a machine busy with other work that takes a while.
+      const rows = rowsOf(await getRows(socket, 'zalihe', undefined, 50_000));
       expect(rows).toHaveLength(ROWS);
       expect(rows[ROWS - 1].id).toBe('A-100000');
       // Far above the 1 MB that a client may send: the limit bounds only incoming messages.

@@ -78,8 +78,13 @@ export function nextRows(socket: ClientSocket, name: string, timeout = TIMEOUT_M
 }
 
 /** Forms 1 and 2 of `get_rows`: asks for a module's rows and waits for them. */
-export function getRows(socket: ClientSocket, name: string, params?: RowRecord): Promise<Rows> {
-  const answer = nextRows(socket, name);
+export function getRows(
+  socket: ClientSocket,
+  name: string,
+  params?: RowRecord,
+  timeout = TIMEOUT_MS,
+): Promise<Rows> {
+  const answer = nextRows(socket, name, timeout);
   if (params === undefined) socket.emit('get_rows', name);
   else socket.emit('get_rows', name, params);
   return answer;
