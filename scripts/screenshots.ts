@@ -112,6 +112,34 @@ async function main(): Promise<void> {
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Stock', exact: true }).waitFor();
       }
+      // Drill-down: a customer's invoices, an invoice's lines, a line's stock moves, each in a dialog.
+      if (only.length === 0 || only.includes('drill-down')) {
+        await page.getByRole('button', { name: 'Customers', exact: true }).click();
+        for (let level = 1; level <= 3; level++) {
+          const rows = page.locator('.f2-body .f2-row');
+          // The newest dialog's table, or the main one before the first dialog.
+          const scope =
+            level === 1 ? rows : page.getByRole('dialog').last().locator('.f2-body .f2-row');
+          await scope.first().waitFor();
+          await scope.first().click();
+          await page
+            .getByRole('dialog')
+            .nth(level - 1)
+            .locator('.f2-body .f2-row')
+            .first()
+            .waitFor();
+          await page.waitForTimeout(300);
+          const file = join(outDir, `${size.name}-drill-down-${level}.png`);
+          await page.screenshot({ path: file });
+          const o = await cutOff(page);
+          const fits = o.controls.length === 0 && !o.scrollsSideways;
+          if (!fits) bad++;
+          console.log(
+            `${fits ? 'ok ' : 'CUT'} ${file}: ${o.cutCells} of ${o.cells} cells cut` +
+              `${o.controls.length ? `, controls cut: ${o.controls.join(', ')}` : ''}`,
+          );
+        }
+      }
       await context.close();
     }
   } finally {

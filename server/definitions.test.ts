@@ -240,7 +240,7 @@ describe('header buttons of the drill-down demo, rendered and tapped with the cl
         ],
         'Refresh invoices': [{ refreshParent: true }],
         'Close invoices': [{ closeParent: true }],
-        Close: [{ close: true }],
+        'Close lines': [{ close: true }],
       },
     ],
     [
@@ -250,7 +250,7 @@ describe('header buttons of the drill-down demo, rendered and tapped with the cl
       {
         'Refresh invoices': [{ refreshParent: true }],
         'Close invoices': [{ closeParent: true }],
-        Close: [{ close: true }],
+        'Close lines': [{ close: true }],
       },
     ],
     [
@@ -260,7 +260,7 @@ describe('header buttons of the drill-down demo, rendered and tapped with the cl
       {
         'Refresh invoices': [{ refreshParent: true }],
         'Close invoices': [{ closeParent: true }],
-        Close: [{ close: true }],
+        'Close lines': [{ close: true }],
       },
     ],
     [

@@ -289,7 +289,7 @@ export function definitionsFor(role: string): ModuleDefinitions {
           : '') +
         actionButton('{refreshParent: true}', 'Refresh invoices') +
         actionButton('{closeParent: true}', 'Close invoices') +
-        actionButton('{close: true}', 'Close') +
+        actionButton('{close: true}', 'Close lines') +
         '</div>',
       columns: [
         { compId: 'Naziv', label: 'Article', visible: true, filter: true, visible_pdf: true },
