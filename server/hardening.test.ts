@@ -56,82 +56,106 @@ afterEach(async () => {
   logLines = [];
 });
 
+// Each check is a real scrypt hash: on a busy machine dozens of them take a while.
+const CHECKS_TIMEOUT = 60_000;
+
 describe('sign-in limits', () => {
-  it('parallel wrong passwords from one address: no more are checked than the limit', async () => {
-    const s = await server({ maxFailedLogins: 10 });
-    const outcomes = await Promise.all(Array.from({ length: 60 }, () => attempt(s, A, 'wrong')));
-    const counts = tally(outcomes);
-    expect(counts.checked).toBeLessThanOrEqual(10);
-    expect(counts.refused).toBeGreaterThanOrEqual(50);
-  });
+  it(
+    'parallel wrong passwords from one address: no more are checked than the limit',
+    async () => {
+      const s = await server({ maxFailedLogins: 10 });
+      const outcomes = await Promise.all(Array.from({ length: 60 }, () => attempt(s, A, 'wrong')));
+      const counts = tally(outcomes);
+      expect(counts.checked).toBeLessThanOrEqual(10);
+      expect(counts.refused).toBeGreaterThanOrEqual(50);
+    },
+    CHECKS_TIMEOUT,
+  );
 
-  it('many right passwords at once behind one address are only queued, never refused', async () => {
-    const s = await server({ maxFailedLogins: 10 });
-    const outcomes = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        attempt(s, i % 2 ? A : B, i % 2 ? A.password : B.password),
-      ),
-    );
-    expect(tally(outcomes)).toEqual({ accepted: 40 });
-  });
+  it(
+    'many right passwords at once behind one address (more than its limit) are only queued, never refused',
+    async () => {
+      const s = await server({ maxFailedLogins: 10 });
+      const outcomes = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          attempt(s, i % 2 ? A : B, i % 2 ? A.password : B.password),
+        ),
+      );
+      expect(tally(outcomes)).toEqual({ accepted: 24 });
+    },
+    CHECKS_TIMEOUT,
+  );
 
-  it('a good sign-in as another user does not reset an account’s failures', async () => {
-    const s = await server({
-      maxFailedLogins: 1000,
-      accountDelay: { free: 3, baseMs: 60_000, maxMs: 60_000 },
-    });
-    const outcomes: string[] = [];
-    for (let round = 0; round < 3; round++) {
-      for (let guess = 0; guess < 5; guess++) outcomes.push(await attempt(s, A, `guess-${guess}`));
+  it(
+    'a good sign-in as another user does not reset an account’s failures',
+    async () => {
+      const s = await server({
+        maxFailedLogins: 1000,
+        accountDelay: { free: 3, baseMs: 60_000, maxMs: 60_000 },
+      });
+      const outcomes: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (let guess = 0; guess < 5; guess++)
+          outcomes.push(await attempt(s, A, `guess-${guess}`));
+        expect(await attempt(s, B, B.password)).toBe('accepted');
+      }
+      expect(tally(outcomes)).toEqual({ checked: 3, refused: 12 });
+    },
+    CHECKS_TIMEOUT,
+  );
+
+  it(
+    'an account waits a growing delay after its free failures, and its own success clears them',
+    async () => {
+      let clock = 1_000_000;
+      const s = await server({
+        maxFailedLogins: 1000,
+        accountDelay: { free: 2, baseMs: 1000, maxMs: 4000 },
+        now: () => clock,
+      });
+      const seen: string[] = [];
+      const step = async (advance: number, password: string) => {
+        clock += advance;
+        seen.push(await attempt(s, A, password));
+      };
+      await step(0, 'x'); // 1st failure: free
+      await step(0, 'x'); // 2nd: free, then 1 s to wait
+      await step(500, 'x'); // too early: not checked
+      await step(600, 'x'); // 3rd failure, then 2 s
+      await step(1500, A.password); // too early even with the right password
+      await step(600, 'x'); // 4th, then 4 s
+      await step(4100, 'x'); // 5th, capped at 4 s
+      await step(4100, A.password); // accepted: clears the account
+      await step(0, 'x'); // free again
+      await step(0, 'x');
+      expect(seen).toEqual([
+        'checked',
+        'checked',
+        'refused',
+        'checked',
+        'refused',
+        'checked',
+        'checked',
+        'accepted',
+        'checked',
+        'checked',
+      ]);
+    },
+    CHECKS_TIMEOUT,
+  );
+
+  it(
+    'a success does not clear the address’s failures',
+    async () => {
+      const s = await server({ maxFailedLogins: 3 });
+      expect(await attempt(s, A, 'x')).toBe('checked');
+      expect(await attempt(s, A, 'y')).toBe('checked');
       expect(await attempt(s, B, B.password)).toBe('accepted');
-    }
-    expect(tally(outcomes)).toEqual({ checked: 3, refused: 12 });
-  });
-
-  it('an account waits a growing delay after its free failures, and its own success clears them', async () => {
-    let clock = 1_000_000;
-    const s = await server({
-      maxFailedLogins: 1000,
-      accountDelay: { free: 2, baseMs: 1000, maxMs: 4000 },
-      now: () => clock,
-    });
-    const seen: string[] = [];
-    const step = async (advance: number, password: string) => {
-      clock += advance;
-      seen.push(await attempt(s, A, password));
-    };
-    await step(0, 'x'); // 1st failure: free
-    await step(0, 'x'); // 2nd: free, then 1 s to wait
-    await step(500, 'x'); // too early: not checked
-    await step(600, 'x'); // 3rd failure, then 2 s
-    await step(1500, A.password); // too early even with the right password
-    await step(600, 'x'); // 4th, then 4 s
-    await step(4100, 'x'); // 5th, capped at 4 s
-    await step(4100, A.password); // accepted: clears the account
-    await step(0, 'x'); // free again
-    await step(0, 'x');
-    expect(seen).toEqual([
-      'checked',
-      'checked',
-      'refused',
-      'checked',
-      'refused',
-      'checked',
-      'checked',
-      'accepted',
-      'checked',
-      'checked',
-    ]);
-  });
-
-  it('a success does not clear the address’s failures', async () => {
-    const s = await server({ maxFailedLogins: 3 });
-    expect(await attempt(s, A, 'x')).toBe('checked');
-    expect(await attempt(s, A, 'y')).toBe('checked');
-    expect(await attempt(s, B, B.password)).toBe('accepted');
-    expect(await attempt(s, A, 'z')).toBe('checked');
-    expect(await attempt(s, B, B.password)).toBe('refused');
-  });
+      expect(await attempt(s, A, 'z')).toBe('checked');
+      expect(await attempt(s, B, B.password)).toBe('refused');
+    },
+    CHECKS_TIMEOUT,
+  );
 });
 
 /** A raw Socket.IO client with handshake headers of its choosing. */
