@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { createAppState } from '../core/app/state';
+import type { Ack } from '../shared/wire';
+import { createOrderForm, type OrderFormState } from './form';
+import { draftCustomer, draftLines, draftNote, setDraftCustomer, setDraftNote } from './draft';
+
+function setup(options: { onScreen?: boolean } = {}) {
+  const G = createAppState();
+  G.rows = {};
+  const sent: Array<{ name: string | null; params?: unknown; ack?: Ack }> = [];
+  const notices: Array<[string, string]> = [];
+  const opened: Array<[string, unknown]> = [];
+  const state = reactive<OrderFormState>({
+    currentRow: null,
+    showAddNewCustomer: false,
+    NewCust: {},
+  });
+  const requests = reactive({ saving: false, addingCustomer: false });
+  const form = createOrderForm({
+    G,
+    link: { getRows: (name, params, ack) => void sent.push({ name, params, ack }) },
+    notices: {
+      show: (type, text) => void notices.push([type, text]),
+      showMarkup: (type, html) => void notices.push([type, html]),
+    },
+    state,
+    requests,
+    openModule: (name, params) => void opened.push([name, params]),
+    onScreen: () => options.onScreen ?? true,
+  });
+  return { G, sent, notices, opened, state, requests, form };
+}
+
+/** A draft ready to send: a customer, two complete lines and a note. */
+function filled(s: ReturnType<typeof setup>) {
+  s.form.startDraft();
+  s.form.addNewRow();
+  const lines = draftLines(s.G)!;
+  Object.assign(lines[0], { id: 'A-100', KOL: 2 });
+  Object.assign(lines[1], { id: 'B-7', KOL: 1 });
+  setDraftCustomer(s.G, 'ACME');
+  setDraftNote(s.G, 'leave at the door');
+}
+
+describe('start of a draft', () => {
+  it('gives a new draft one empty line, which is current', () => {
+    const s = setup();
+    s.form.startDraft();
+    expect(draftLines(s.G)).toEqual([{ id: null, KOL: null }]);
+    expect(s.state.currentRow).toBe(0);
+  });
+
+  it('keeps an existing lines list, even an empty one, with customer and note', () => {
+    const s = setup();
+    s.G.rows!.TMPNARUCIVANJE = [];
+    setDraftCustomer(s.G, 'ACME');
+    s.form.startDraft();
+    expect(draftLines(s.G)).toEqual([]);
+    expect(draftCustomer(s.G)).toBe('ACME');
+    expect(s.state.currentRow).toBeNull();
+  });
+});
+
+describe('saveNarudz', () => {
+  it('sends nothing when a check fails, and shows its notice', () => {
+    const s = setup();
+    s.form.startDraft();
+    s.form.saveNarudz();
+    expect(s.notices).toEqual([['error', 'Izaberite firmu']]);
+    expect(s.sent).toEqual([]);
+  });
+
+  it('sends the lines, the customer and the note, once while the request is on its way', () => {
+    const s = setup();
+    filled(s);
+    s.form.saveNarudz();
+    s.form.saveNarudz();
+    expect(s.sent).toHaveLength(1);
+    expect(s.sent[0].name).toBe('NarucivanjeSAVE');
+    expect(s.sent[0].params).toEqual({
+      stavke: '[{"id":"A-100","KOL":2},{"id":"B-7","KOL":1}]',
+      firma: 'ACME',
+      ACNOTE: 'leave at the door',
+    });
+    expect(s.requests.saving).toBe(true);
+    s.sent[0].ack!('Try again');
+    expect(s.requests.saving).toBe(false);
+    s.form.saveNarudz();
+    expect(s.sent).toHaveLength(2);
+  });
+
+  const ok = { _status: 'success', _message: 'Order 7 stored.', KLJUC: 7 };
+  it.each([
+    ['a text: its error notice, draft kept', 'DB down', [['error', 'DB down']], false],
+    ['no reply: nothing', null, [], false],
+    ['two rows: nothing', [ok, ok], [], false],
+    [
+      'success without KLJUC: the notice only',
+      [{ _status: 'success', _message: 'Stored?' }],
+      [['success', 'Stored?']],
+      false,
+    ],
+    [
+      'a refusal: its notice, draft kept',
+      [{ _status: 'error', _message: 'Blocked', KLJUC: 7 }],
+      [['error', 'Blocked']],
+      false,
+    ],
+    [
+      'success with KLJUC: notice, draft emptied, order opened',
+      [ok],
+      [['success', 'Order 7 stored.']],
+      true,
+    ],
+  ])('reply %s', (_, reply, notices, saved) => {
+    const s = setup();
+    filled(s);
+    s.form.saveNarudz();
+    s.sent[0].ack!(reply as never);
+    expect(s.notices).toEqual(notices);
+    if (saved) {
+      expect(draftLines(s.G)).toEqual([{ id: null, KOL: null }]);
+      expect([draftCustomer(s.G), draftNote(s.G), s.state.currentRow]).toEqual([null, null, 0]);
+      expect(s.opened).toEqual([['PregledPorudzbiDetails', ok]]);
+    } else {
+      expect(draftLines(s.G)).toHaveLength(2);
+      expect(draftCustomer(s.G)).toBe('ACME');
+      expect(s.opened).toEqual([]);
+    }
+  });
+
+  it('empties the draft from a reply after the form has gone, but opens nothing', () => {
+    const s = setup({ onScreen: false });
+    filled(s);
+    s.form.saveNarudz();
+    s.sent[0].ack!([ok]);
+    expect(s.notices).toEqual([['success', 'Order 7 stored.']]);
+    expect(draftLines(s.G)).toEqual([{ id: null, KOL: null }]);
+    expect(s.opened).toEqual([]);
+  });
+});
+
+describe('addNewCustomer', () => {
+  it('checks the fields in order and sends nothing while one is missing', () => {
+    const s = setup();
+    s.state.showAddNewCustomer = true;
+    s.state.NewCust = { acsubject: 'Novi', address: 'Glavna 1', vat: '' };
+    s.form.addNewCustomer();
+    expect(s.notices).toEqual([['error', 'Customer VAT number missing!']]);
+    expect(s.sent).toEqual([]);
+    expect(s.state.showAddNewCustomer).toBe(true);
+  });
+
+  it.each([
+    [
+      'one row: added, customers asked for again',
+      [{ id: 1 }],
+      'success',
+      'added.',
+      ['NapraviPorudzbinuStep1'],
+    ],
+    ['no row: already exists', [], 'info', 'already exist.', []],
+  ])('%s', (_, reply, type, end, refreshed) => {
+    const s = setup();
+    s.state.showAddNewCustomer = true;
+    s.state.NewCust = { acsubject: 'Novi <b>', address: 'Glavna 1', vat: 'RS1' };
+    s.form.addNewCustomer();
+    s.form.addNewCustomer();
+    expect(s.sent.map((r) => [r.name, r.params])).toEqual([
+      ['AddNewCustomer', { acsubject: 'Novi <b>', address: 'Glavna 1', vat: 'RS1' }],
+    ]);
+    expect(s.state.showAddNewCustomer).toBe(true);
+    // The user edits the name before the reply: the reply takes the name as it then stands.
+    s.state.NewCust.acsubject = 'Novija';
+    s.sent[0].ack!(reply as never);
+    expect(s.notices).toEqual([[type, `Customer <b>Novija</b> ${end}`]]);
+    expect(draftCustomer(s.G)).toBe('Novija');
+    expect(s.state.NewCust).toEqual({});
+    expect(s.state.showAddNewCustomer).toBe(false);
+    expect(s.sent.slice(1).map((r) => [r.name, r.params, r.ack])).toEqual(
+      refreshed.map((name) => [name, undefined, undefined]),
+    );
+    expect(s.requests.addingCustomer).toBe(false);
+  });
+});
+
+it('removes a line without moving the current line', () => {
+  const s = setup();
+  s.form.startDraft();
+  s.form.addNewRow();
+  s.form.addNewRow();
+  expect(s.state.currentRow).toBe(2);
+  s.form.remove(2);
+  expect(draftLines(s.G)).toHaveLength(2);
+  expect(s.state.currentRow).toBe(2);
+});

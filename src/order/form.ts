@@ -1,0 +1,126 @@
+/**
+ * What the order form does, apart from drawing: the start of a draft, new and removed lines, the
+ * save and the new customer. The draft lives in G and outlives the form, so a reply that comes
+ * after the form has gone still applies to it (and shows its notice), but opens nothing.
+ */
+import type { AppState } from '../core/app/state';
+import type { Link } from '../core/link/link';
+import type { Notices } from '../core/notices';
+import { readCommandReply } from '../core/link/commandReply';
+import type { RowRecord } from '../shared/wire';
+import {
+  draftCustomer,
+  draftLines,
+  draftNote,
+  setDraftCustomer,
+  setDraftLines,
+  setDraftNote,
+} from './draft';
+import { addLine, emptyLine, removeLine } from './lines';
+import { orderCheck, saveParams, savedOrder } from './save';
+import { customerCheck, customerOutcome, type NewCustomer } from './customer';
+
+export const SAVE_SERVICE = 'NarucivanjeSAVE';
+export const CUSTOMERS_SERVICE = 'NapraviPorudzbinuStep1';
+export const ARTICLES_SERVICE = 'NapraviPorudzbinuArtikli';
+export const ADD_CUSTOMER_SERVICE = 'AddNewCustomer';
+export const SAVED_ORDER_MODULE = 'PregledPorudzbiDetails';
+
+/** The form's own view data. */
+export interface OrderFormState {
+  currentRow: number | null;
+  showAddNewCustomer: boolean;
+  NewCust: NewCustomer;
+}
+
+/** Requests on their way; kept with G, so a form opened again meanwhile cannot send twice. */
+export interface OrderRequests {
+  saving: boolean;
+  addingCustomer: boolean;
+}
+
+export interface OrderFormDeps {
+  G: AppState;
+  link: Pick<Link, 'getRows'>;
+  notices: Pick<Notices, 'show' | 'showMarkup'>;
+  state: OrderFormState;
+  requests: OrderRequests;
+  /** Fires `onModuleSelect` on the form's parent view. */
+  openModule: (name: string, params: RowRecord) => void;
+  /** Whether the form is still on screen. */
+  onScreen: () => boolean;
+}
+
+/** The form's operations over its state and the draft in G. */
+export function createOrderForm(deps: OrderFormDeps) {
+  const { G, link, notices, state, requests } = deps;
+
+  function addNewRow() {
+    const lines = draftLines(G) ?? setDraftLines(G, []);
+    state.currentRow = addLine(lines, state.currentRow);
+  }
+
+  /** A new draft gets one empty line; an existing lines list, even an empty one, stays. */
+  function startDraft() {
+    if (draftLines(G)) return;
+    setDraftLines(G, []);
+    addNewRow();
+  }
+
+  function remove(index: number) {
+    const lines = draftLines(G);
+    if (lines) removeLine(lines, index);
+  }
+
+  function emptyDraft() {
+    setDraftCustomer(G, null);
+    setDraftNote(G, null);
+    setDraftLines(G, [emptyLine()]);
+    state.currentRow = 0;
+  }
+
+  function saveNarudz() {
+    if (requests.saving) return;
+    const draft = { customer: draftCustomer(G), lines: draftLines(G), note: draftNote(G) };
+    const failed = orderCheck(draft);
+    if (failed) {
+      notices.show('error', failed);
+      return;
+    }
+    requests.saving = true;
+    link.getRows(SAVE_SERVICE, saveParams(draft), (reply) => {
+      requests.saving = false;
+      if (!readCommandReply(reply, (type, text) => notices.show(type, text))) return;
+      const saved = savedOrder(reply);
+      if (!saved) return;
+      emptyDraft();
+      if (deps.onScreen()) deps.openModule(SAVED_ORDER_MODULE, saved);
+    });
+  }
+
+  function addNewCustomer() {
+    if (requests.addingCustomer) return;
+    const failed = customerCheck(state.NewCust);
+    if (failed) {
+      notices.show('error', failed);
+      return;
+    }
+    const { acsubject, address, vat } = state.NewCust;
+    requests.addingCustomer = true;
+    link.getRows(ADD_CUSTOMER_SERVICE, { acsubject, address, vat }, (reply) => {
+      requests.addingCustomer = false;
+      // The name as it stands in the field now, which the user may have changed meanwhile.
+      const name = String(state.NewCust.acsubject ?? '');
+      setDraftCustomer(G, name);
+      state.NewCust = {};
+      const outcome = customerOutcome(reply, name);
+      notices.showMarkup(outcome.type, outcome.html);
+      if (outcome.refresh) link.getRows(CUSTOMERS_SERVICE);
+      state.showAddNewCustomer = false;
+    });
+  }
+
+  return { startDraft, addNewRow, remove, saveNarudz, addNewCustomer };
+}
+
+export type OrderForm = ReturnType<typeof createOrderForm>;
