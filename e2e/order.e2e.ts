@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import type { Ack } from '../src/shared/wire';
+import { eventually } from './harness';
+import { startSignedIn, useSessions, type Session } from './fixtures';
+
+const session = useSessions();
+
+const MENU: ModuleDefinitions = {
+  NarucivanjeSAVE: { label: 'New order', show_in_menu: true },
+  PregledPorudzbiDetails: {
+    label: 'Order',
+    columns: [{ compId: 'id', label: 'Article', visible: true }],
+  },
+};
+const CUSTOMERS: RowRecord[] = [
+  { id: 1, NAZIVKUPCA: 'Agro Plus', GRAD: 'Novi Sad' },
+  { id: 2, NAZIVKUPCA: 'Beograd Trade', GRAD: 'Beograd' },
+  { id: 3, NAZIVKUPCA: 'Čačak Mlin', GRAD: 'Čačak' },
+];
+const ARTICLES: RowRecord[] = Array.from({ length: 120 }, (_, i) => ({
+  id: `A-${String(i + 1).padStart(3, '0')}`,
+  Naziv: `Article ${i + 1}`,
+}));
+const SAVED = {
+  _status: 'success',
+  _message: 'Order 41 stored.',
+  KLJUC: 41,
+  firma: 'Beograd Trade',
+};
+
+type CommandAnswer = (name: string, params: RowRecord | null | undefined, ack: Ack) => void;
+
+/**
+ * Signs in, answers the two selector services with their rows and opens the order form from the
+ * home menu. `command` answers the requests that carry a reply callback.
+ */
+async function openOrderForm(s: Session, command?: CommandAnswer, role = 'Orbenik') {
+  const { server, page } = s;
+  server.onGetRows((name, params, ack, reply) => {
+    if (ack) return command?.(name ?? '', params, ack);
+    if (name === 'NapraviPorudzbinuStep1') reply('set_rows', name, CUSTOMERS);
+    if (name === 'NapraviPorudzbinuArtikli') reply('set_rows', name, ARTICLES);
+  });
+  await startSignedIn(s);
+  server.push('setings', MENU);
+  server.push('rola', role);
+  await page.getByRole('button', { name: 'New order', exact: true }).click();
+  await page.getByText('Customer:', { exact: true }).waitFor();
+}
+
+const customerField = (page: Page) => page.getByRole('combobox', { name: 'Customer' });
+const articleField = (page: Page, line: number) =>
+  page.getByRole('combobox', { name: `Article of line ${line}` });
+const quantity = (page: Page, line: number) =>
+  page.getByPlaceholder('Unesite količinu', { exact: true }).nth(line - 1);
+const confirm = (page: Page) => page.getByRole('button', { name: 'Potvrđujem narudžbinu' });
+
+/** Types into a selector and taps the option with that exact text. */
+async function pick(
+  page: Page,
+  field: ReturnType<typeof customerField>,
+  typed: string,
+  option: string,
+) {
+  await field.click();
+  await field.pressSequentially(typed);
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+async function noticeShows(page: Page, text: string) {
+  await page.locator('.notyf__toast').filter({ hasText: text }).first().waitFor();
+}
+
+test('a whole order: customer by typing, two lines, quantities, a note, confirm, the saved order opens', async () => {
+  const s = await session();
+  const { page, server } = s;
+  await openOrderForm(s, (name, _params, ack) => {
+    if (name === 'NarucivanjeSAVE') ack([SAVED]);
+  });
+
+  await pick(page, customerField(page), 'beo', 'Beograd Trade');
+  await page.getByText('Customer: Beograd Trade', { exact: true }).waitFor();
+
+  // The first line is current from the start: its article selector is there.
+  await pick(page, articleField(page, 1), '117', 'A-117');
+  await quantity(page, 1).fill('3');
+  await page.getByRole('button', { name: 'Add new row' }).click();
+  await pick(page, articleField(page, 2), 'A-00', 'A-002');
+  await quantity(page, 2).fill('1.5');
+  // Line 1 is no longer current: its article shows as text.
+  await page.getByRole('cell', { name: 'A-117', exact: true }).waitFor();
+  await page.getByPlaceholder('Your comment here...').fill('Deliver <before> noon');
+
+  const since = server.mark();
+  await confirm(page).click();
+  const sent = await server.waitFor(
+    'get_rows',
+    (a) => a[0] === 'NarucivanjeSAVE',
+    undefined,
+    since,
+  );
+  assert.equal(sent.ack, true);
+  assert.deepEqual(sent.args[1], {
+    stavke: '[{"id":"A-117","KOL":3},{"id":"A-002","KOL":1.5}]',
+    firma: 'Beograd Trade',
+    ACNOTE: 'Deliver <before> noon',
+  });
+  await noticeShows(page, 'Order 41 stored.');
+  const opened = await server.waitFor(
+    'get_rows',
+    (a) => a[0] === 'PregledPorudzbiDetails',
+    undefined,
+    since,
+  );
+  assert.deepEqual(opened.args[1], SAVED);
+  assert.equal(opened.ack, false);
+  // The main screen shows the saved order in place of the form.
+  await page.getByText('Customer:', { exact: true }).waitFor({ state: 'detached' });
+
+  // The draft was emptied: the form opens again on one empty line.
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.getByRole('button', { name: 'New order', exact: true }).click();
+  await page.getByText('Customer:', { exact: true }).waitFor();
+  assert.equal(await quantity(page, 1).inputValue(), '');
+  assert.equal(await page.getByPlaceholder('Unesite količinu').count(), 1);
+  assert.equal(await page.getByPlaceholder('Your comment here...').inputValue(), '');
+  assert.deepEqual(s.errors, []);
+});
+
+test("each check's notice, and nothing sent", async () => {
+  const s = await session();
+  const { page, server } = s;
+  await openOrderForm(s);
+  const since = server.mark();
+  const attempt = async (notice: string) => {
+    await confirm(page).click();
+    await noticeShows(page, notice);
+  };
+  await attempt('Izaberite firmu');
+  await pick(page, customerField(page), 'agr', 'Agro Plus');
+  await page.getByRole('button', { name: 'Remove line 1' }).click();
+  assert.equal(await page.getByPlaceholder('Unesite količinu').count(), 0);
+  await attempt('Narudžba je prazna!');
+  await page.getByRole('button', { name: 'Add new row' }).click();
+  await attempt('Izaberite artikal');
+  await pick(page, articleField(page, 1), 'A-01', 'A-010');
+  await attempt('Unesite količinu');
+  await quantity(page, 1).fill('0');
+  await attempt('Unesite količinu');
+  assert.equal(
+    server.received.slice(since).some((r) => r.args[0] === 'NarucivanjeSAVE'),
+    false,
+    'no save was sent',
+  );
+  assert.deepEqual(s.errors, []);
+});
+
+test('a double press on confirm sends one order; a refusal keeps the draft for another try', async () => {
+  const s = await session();
+  const { page, server } = s;
+  const acks: Ack[] = [];
+  await openOrderForm(s, (name, _params, ack) => {
+    if (name === 'NarucivanjeSAVE') acks.push(ack);
+  });
+  await pick(page, customerField(page), 'čač', 'Čačak Mlin');
+  await pick(page, articleField(page, 1), 'A-005', 'A-005');
+  await quantity(page, 1).fill('2');
+  const since = server.mark();
+  await confirm(page).dblclick({ force: true });
+  await confirm(page).click({ force: true });
+  await server.waitFor('get_rows', (a) => a[0] === 'NarucivanjeSAVE', undefined, since);
+  assert.equal(await confirm(page).isDisabled(), true);
+  const saves = () => server.received.slice(since).filter((r) => r.args[0] === 'NarucivanjeSAVE');
+  assert.equal(saves().length, 1);
+  acks[0]([{ _status: 'error', _message: 'Customer is blocked' }]);
+  await noticeShows(page, 'Customer is blocked');
+  await eventually(
+    () => confirm(page).isDisabled(),
+    (disabled) => !disabled,
+    undefined,
+    'confirm enabled again',
+  );
+  assert.equal(await quantity(page, 1).inputValue(), '2');
+  await page.getByText('Customer: Čačak Mlin', { exact: true }).waitFor();
+  await confirm(page).click();
+  await eventually(
+    async () => saves().length,
+    (n) => n === 2,
+    undefined,
+    'a second save after the refusal',
+  );
+  assert.deepEqual(s.errors, []);
+});
