@@ -37,11 +37,16 @@ type CommandAnswer = (name: string, params: RowRecord | null | undefined, ack: A
  * Signs in, answers the two selector services with their rows and opens the order form from the
  * home menu. `command` answers the requests that carry a reply callback.
  */
-async function openOrderForm(s: Session, command?: CommandAnswer, role = 'Orbenik') {
+async function openOrderForm(
+  s: Session,
+  command?: CommandAnswer,
+  role = 'Orbenik',
+  customers = () => CUSTOMERS,
+) {
   const { server, page } = s;
   server.onGetRows((name, params, ack, reply) => {
     if (ack) return command?.(name ?? '', params, ack);
-    if (name === 'NapraviPorudzbinuStep1') reply('set_rows', name, CUSTOMERS);
+    if (name === 'NapraviPorudzbinuStep1') reply('set_rows', name, customers());
     if (name === 'NapraviPorudzbinuArtikli') reply('set_rows', name, ARTICLES);
   });
   await startSignedIn(s);
@@ -193,4 +198,104 @@ test('a double press on confirm sends one order; a refusal keeps the draft for a
     'a second save after the refusal',
   );
   assert.deepEqual(s.errors, []);
+});
+
+test('the role "Orbenik" adds a customer: a new one is chosen and listed, an existing one is still chosen', async () => {
+  const s = await session();
+  const { page, server } = s;
+  const customers = [...CUSTOMERS];
+  // The customers service answers with the list as it stands, the new customer included.
+  await openOrderForm(
+    s,
+    (name, params, ack) => {
+      if (name !== 'AddNewCustomer') return;
+      if (customers.some((c) => c.NAZIVKUPCA === params?.acsubject)) return ack([]);
+      customers.push({ id: customers.length + 1, NAZIVKUPCA: params?.acsubject });
+      ack([{ id: customers.length, NAZIVKUPCA: params?.acsubject }]);
+    },
+    'Orbenik',
+    () => [...customers],
+  );
+  const plus = page.getByRole('button', { name: '+', exact: true });
+  assert.equal(await plus.getAttribute('title'), 'Add new Customer');
+  await plus.click();
+  const dialog = page.getByRole('dialog', { name: 'Add New Customer' });
+  await dialog.waitFor();
+  const save = dialog.getByRole('button', { name: 'Save' });
+
+  // Each missing field in turn; nothing is sent and the dialog stays.
+  const since = server.mark();
+  await save.click();
+  await noticeShows(page, 'Customer name missing!');
+  await dialog.getByLabel('Customer Name').fill('Novi <b>Kupac</b>');
+  await save.click();
+  await noticeShows(page, 'Customer address missing!');
+  await dialog.getByPlaceholder('Address').fill('Glavna 1');
+  await save.click();
+  await noticeShows(page, 'Customer VAT number missing!');
+  assert.equal(
+    server.received.slice(since).some((r) => r.args[0] === 'AddNewCustomer'),
+    false,
+  );
+  assert.equal(await dialog.getByPlaceholder('Cutomer name').inputValue(), 'Novi <b>Kupac</b>');
+
+  // Closing keeps what was typed.
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await plus.click();
+  await dialog.getByPlaceholder('VAT Number').fill('RS100');
+  assert.equal(await dialog.getByLabel('Address').inputValue(), 'Glavna 1');
+
+  const sent = server.mark();
+  await save.click();
+  const request = await server.waitFor(
+    'get_rows',
+    (a) => a[0] === 'AddNewCustomer',
+    undefined,
+    sent,
+  );
+  assert.deepEqual(request.args[1], {
+    acsubject: 'Novi <b>Kupac</b>',
+    address: 'Glavna 1',
+    vat: 'RS100',
+  });
+  assert.equal(request.ack, true);
+  // The name shows as typed, in bold.
+  const notice = page
+    .locator('.notyf__toast')
+    .filter({ hasText: 'Customer Novi <b>Kupac</b> added.' });
+  await notice.waitFor();
+  assert.equal(await notice.locator('b').innerText(), 'Novi <b>Kupac</b>');
+  await dialog.waitFor({ state: 'detached' });
+  await server.waitFor(
+    'get_rows',
+    (a) => a[0] === 'NapraviPorudzbinuStep1' && a.length === 1,
+    undefined,
+    sent,
+  );
+  await page.getByText('Customer: Novi <b>Kupac</b>', { exact: true }).waitFor();
+  // Once the refreshed list holds it, the selector shows it as chosen.
+  await page
+    .locator('.order-customer-select .item')
+    .filter({ hasText: 'Novi <b>Kupac</b>' })
+    .waitFor();
+
+  // An existing customer: "already exist", and it still becomes the order's customer.
+  await plus.click();
+  assert.equal(await dialog.getByLabel('Customer Name').inputValue(), '');
+  await dialog.getByLabel('Customer Name').fill('Agro Plus');
+  await dialog.getByLabel('Address').fill('Put 2');
+  await dialog.getByLabel('VAT Number').fill('RS200');
+  await save.click();
+  await noticeShows(page, 'Customer Agro Plus already exist.');
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByText('Customer: Agro Plus', { exact: true }).waitFor();
+  assert.deepEqual(s.errors, []);
+});
+
+test('another role has no "+"', async () => {
+  const s = await session();
+  await openOrderForm(s, undefined, 'Komercijala');
+  await s.page.getByRole('button', { name: 'Add new row' }).waitFor();
+  assert.equal(await s.page.getByRole('button', { name: '+', exact: true }).count(), 0);
 });
