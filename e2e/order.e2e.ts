@@ -299,3 +299,99 @@ test('another role has no "+"', async () => {
   await s.page.getByRole('button', { name: 'Add new row' }).waitFor();
   assert.equal(await s.page.getByRole('button', { name: '+', exact: true }).count(), 0);
 });
+
+test('a sold-out row opens the form in a dialog; a save there refreshes the module and keeps the dialog', async () => {
+  const s = await session();
+  const { page, server } = s;
+  const STOCK: RowRecord[] = [
+    { id: 'A-001', kolicina: 4 },
+    { id: 'A-002', kolicina: 0, _next_service_name: 'NarucivanjeSAVE' },
+  ];
+  server.onGetRows((name, _params, ack, reply) => {
+    if (ack) return name === 'NarucivanjeSAVE' ? ack([SAVED]) : undefined;
+    if (name === 'zalihe') reply('set_rows', name, STOCK);
+    if (name === 'NapraviPorudzbinuStep1') reply('set_rows', name, CUSTOMERS);
+    if (name === 'NapraviPorudzbinuArtikli') reply('set_rows', name, ARTICLES);
+  });
+  await startSignedIn(s);
+  server.push('setings', {
+    ...MENU,
+    zalihe: {
+      label: 'Stock',
+      show_in_menu: true,
+      columns: [
+        { compId: 'id', label: 'Article', visible: true },
+        { compId: 'kolicina', label: 'Qty', compType: 'number', visible: true },
+      ],
+    },
+  });
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByRole('cell', { name: 'A-002', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'A-002' });
+  await dialog.getByText('Customer:', { exact: true }).waitFor();
+
+  await pick(page, dialog.getByRole('combobox', { name: 'Customer' }), 'agr', 'Agro Plus');
+  await pick(page, dialog.getByRole('combobox', { name: 'Article of line 1' }), 'A-002', 'A-002');
+  await dialog.getByPlaceholder('Unesite količinu').fill('12');
+  const since = server.mark();
+  await dialog.getByRole('button', { name: 'Potvrđujem narudžbinu' }).click();
+  const sent = await server.waitFor(
+    'get_rows',
+    (a) => a[0] === 'NarucivanjeSAVE',
+    undefined,
+    since,
+  );
+  assert.deepEqual(sent.args[1], {
+    stavke: '[{"id":"A-002","KOL":12}]',
+    firma: 'Agro Plus',
+    ACNOTE: null,
+  });
+  await noticeShows(page, 'Order 41 stored.');
+  // The module view around the dialog asks for its rows again; the saved order opens nowhere.
+  const refresh = await server.waitFor('get_rows', (a) => a[0] === 'zalihe', undefined, since);
+  assert.equal(refresh.args.length, 1);
+  await dialog.getByText('Customer:', { exact: true }).waitFor();
+  assert.equal(await dialog.getByPlaceholder('Unesite količinu').inputValue(), '');
+  assert.equal(
+    server.received.slice(since).some((r) => r.args[0] === 'PregledPorudzbiDetails'),
+    false,
+  );
+  // Escape closes the dialog and leaves the module on screen.
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('cell', { name: 'A-001', exact: true }).waitFor();
+  assert.deepEqual(s.errors, []);
+});
+
+test('every article can be reached: the list draws more as it is scrolled or walked with the keys', async () => {
+  const s = await session();
+  const { page } = s;
+  await openOrderForm(s);
+  const field = articleField(page, 1);
+  await field.locator('..').click();
+  const list = page
+    .getByRole('listbox')
+    .filter({ has: page.getByRole('option', { name: 'A-001' }) });
+  await list.waitFor();
+  const last = page.getByRole('option', { name: 'A-120', exact: true });
+  await eventually(
+    async () => {
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return last.count();
+    },
+    (n) => n === 1,
+    undefined,
+    'the last article drawn',
+  );
+  await last.click();
+  const chosen = page.locator('.order-lines .ts-control .item');
+  await chosen.filter({ hasText: 'A-120' }).waitFor();
+  // With the keys, on a new line: down past the first page of options.
+  await page.getByRole('button', { name: 'Add new row' }).click();
+  await articleField(page, 2).locator('..').click();
+  await page.getByRole('option', { name: 'A-001', exact: true }).waitFor();
+  for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await chosen.filter({ hasText: 'A-061' }).waitFor();
+  assert.deepEqual(s.errors, []);
+});

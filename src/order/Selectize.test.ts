@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, reactive, toRaw } from 'vue';
 import type TomSelect from 'tom-select/base';
 import Selectize from './Selectize.vue';
 import { IDENTIFICATION } from './identification';
+import { OPTIONS_PAGE } from './windowed';
 import { screenFixture } from '../screens/testing';
 
 type Props = Record<string, unknown>;
@@ -128,8 +129,8 @@ describe('Selectize', () => {
     const { widget } = await mountSelector(reactive<Props>({ rows }));
     widget.open();
     const content = widget.dropdown_content;
-    expect(content.querySelectorAll('.option')).toHaveLength(100);
-    for (let i = 0; i < 3; i++) content.dispatchEvent(new Event('scroll'));
+    expect(content.querySelectorAll('.option')).toHaveLength(OPTIONS_PAGE);
+    for (let i = 0; i < 250 / OPTIONS_PAGE; i++) content.dispatchEvent(new Event('scroll'));
     expect(content.querySelectorAll('.option')).toHaveLength(250);
     // Typing searches all of them, and starts from the first page again.
     widget.setTextboxValue('Article 24');

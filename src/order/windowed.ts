@@ -6,7 +6,7 @@
 import type TomSelect from 'tom-select/base';
 
 /** Options drawn at first and added per step. */
-export const OPTIONS_PAGE = 100;
+export const OPTIONS_PAGE = 50;
 
 /** How close to the end (in px) the list may be scrolled before the next page is drawn. */
 const NEAR_END_PX = 200;
