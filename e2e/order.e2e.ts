@@ -395,3 +395,32 @@ test('every article can be reached: the list draws more as it is scrolled or wal
   await chosen.filter({ hasText: 'A-061' }).waitFor();
   assert.deepEqual(s.errors, []);
 });
+
+test('on a phone the lines scroll while "Add new row", the note and confirm stay in reach', async () => {
+  const s = await session({ width: 390, height: 844 });
+  const { page } = s;
+  await openOrderForm(s);
+  const addRow = page.getByRole('button', { name: 'Add new row' });
+  for (let i = 0; i < 11; i++) await addRow.click();
+  assert.equal(await page.getByPlaceholder('Unesite količinu').count(), 12);
+  const lines = page.locator('.order-lines');
+  const scrolls = await lines.evaluate((el) => el.scrollHeight > el.clientHeight);
+  assert.equal(scrolls, true, 'the lines table scrolls');
+  for (const target of [addRow, page.getByPlaceholder('Your comment here...'), confirm(page)]) {
+    const box = await target.boundingBox();
+    assert.ok(box && box.y >= 45 && box.y + box.height <= 844, 'in the window');
+    assert.ok(box.height >= 44, 'a 44 px target');
+  }
+  // The page itself does not scroll sideways or down: only the lines do.
+  const page_ = await page.evaluate(() => ({
+    w: document.documentElement.scrollWidth,
+    h: document.documentElement.scrollHeight,
+  }));
+  assert.ok(page_.w <= 390 && page_.h <= 844, JSON.stringify(page_));
+  // Fields take 16 px text, so that phones do not zoom into them.
+  const sizes = await page
+    .locator('.order-form input:not([type=hidden]), .order-form textarea')
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+  assert.ok(sizes.length > 0 && sizes.every((size) => size === '16px'), sizes.join());
+  assert.deepEqual(s.errors, []);
+});
