@@ -220,6 +220,9 @@ describe('main grid', () => {
     const { wrapper } = await mountGrid(f);
     await tapRow(wrapper, 'Ana');
     await vi.waitFor(() => expect(modals(wrapper)).toHaveLength(1));
+    // The nested grid asks 1 ms after it is shown; only what comes after that counts here.
+    const ana = { id: 1, naziv: 'Ana', grad: 'Novi Sad' };
+    await vi.waitFor(() => expect(f.getRows.mock.calls).toEqual([['kupciDetails', ana]]));
     f.getRows.mockClear();
     await tapRow(wrapper, 'Di');
     await vi.waitFor(() => expect(modals(wrapper)).toHaveLength(0));
