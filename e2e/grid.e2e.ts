@@ -179,3 +179,46 @@ test('the sync button tells the last sync and asks again by name only', async ()
   const [request] = server.received.slice(since).filter((r) => r.event === 'get_rows');
   assert.deepEqual(request.args, ['kupci']);
 });
+
+for (const [width, height] of [
+  [1280, 800],
+  [390, 844],
+]) {
+  test(`at ${width} px a module never opened says under its loading sign that it waits for the server while the link is down`, async () => {
+    const s = await session({ width, height });
+    const { page, server } = s;
+    answerRows(server);
+    await startSignedIn(s);
+    server.push('setings', BACK_OFFICE);
+    await menuShows(page, ['Customers']);
+    const waiting = page.getByRole('status').getByText('Waiting for the server…', { exact: true });
+
+    server.stopSocket();
+    await page.getByText('Offline', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Customers', exact: true }).click();
+    await waiting.waitFor();
+    const box = await waiting.boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= width, 'the text fits the window');
+
+    let since = server.mark();
+    server.startSocket();
+    await rowWith(page, 'Ana').waitFor({ timeout: 20_000 });
+    await waiting.waitFor({ state: 'hidden' });
+    assert.deepEqual(await requestsSince(server, since), [['kupci']]);
+
+    // A detail module's rows are cleared when it opens: it waits for the server too.
+    server.stopSocket();
+    await page.getByText('Offline', { exact: true }).waitFor();
+    await rowWith(page, 'Ana').getByText('Novi Sad').click();
+    const invoices = dialogTitled(page, 'Ana');
+    await invoices.getByText('Waiting for the server…', { exact: true }).waitFor();
+    since = server.mark();
+    server.startSocket();
+    await rowWith(invoices, 'F-1').waitFor({ timeout: 20_000 });
+    await invoices
+      .getByText('Waiting for the server…', { exact: true })
+      .waitFor({ state: 'hidden' });
+    assert.deepEqual(await requestsSince(server, since), [['kupciDetails', CUSTOMERS[0]]]);
+    assert.deepEqual(s.errors, []);
+  });
+}

@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small test hosts */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, type PropType } from 'vue';
+import { defineComponent, h, nextTick, type PropType, type Ref } from 'vue';
 import { useViewEvents } from '../../core/views/events';
 import { registerView } from '../../core/views/registry';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
@@ -136,6 +136,39 @@ describe('main grid', () => {
     await nextTick();
     expect(table.props('loading')).toBe(false);
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+  });
+
+  it.each([
+    ['offline', 'absent', 'Waiting for the server…'],
+    ['connecting', 'absent', ''],
+    ['online', 'absent', ''],
+    ['offline', 'stored', undefined],
+  ] as const)('link %s, rows %s: the loading sign reads %j', async (state, stored, expected) => {
+    const f = await fixture();
+    (f.services.linkState as Ref<string>).value = state;
+    if (stored === 'absent') delete f.G.rows!.kupci;
+    const { wrapper } = await mountGrid(f);
+    const sign = wrapper.find('.f2-overlay[role="status"]');
+    if (expected === undefined) return expect(sign.exists()).toBe(false);
+    expect(sign.text()).toBe(expected);
+    // Rows arriving take the sign away, whatever the link says.
+    f.G.rows!.kupci = KUPCI;
+    await nextTick();
+    expect(wrapper.find('.f2-overlay[role="status"]').exists()).toBe(false);
+  });
+
+  it('says it waits for the server when the link drops, and no longer once it is back', async () => {
+    const f = await fixture();
+    delete f.G.rows!.kupci;
+    const { wrapper } = await mountGrid(f);
+    const text = () => wrapper.find('.f2-overlay[role="status"]').text();
+    expect(text()).toBe('');
+    (f.services.linkState as Ref<string>).value = 'offline';
+    await nextTick();
+    expect(text()).toBe('Waiting for the server…');
+    (f.services.linkState as Ref<string>).value = 'online';
+    await nextTick();
+    expect(text()).toBe('');
   });
 
   it('shows the header once, against its own data and the views around it', async () => {

@@ -39,6 +39,9 @@ export function orderFormPlacement(kind: GridKind): DialogPlacement {
 /** The nested grid's order-form dialog has a fixed title. */
 export const NESTED_ORDER_FORM_TITLE = 'Stavke narudzbe';
 
+/** Under the loading sign of a grid whose rows are absent while the server cannot be reached. */
+export const WAITING_FOR_SERVER = 'Waiting for the server…';
+
 /** A dialog's title: the tapped row's value in the title field, as text. */
 export function dialogTitle(row: unknown, field: string): string {
   if (field === '' || typeof row !== 'object' || row === null || !Object.hasOwn(row, field))

@@ -17,6 +17,8 @@ export interface TableInputs {
   nodata?: boolean;
   highlightClass?: string;
   refresh?: number;
+  /** A line under the loading sign, saying what it waits for; none when empty. */
+  loadingText?: string;
   /** Where relative picture paths are resolved; the configured server by default. */
   resolveAsset?: (path: string) => string;
 }
