@@ -150,7 +150,15 @@ function menuTexts(definitions: ModuleDefinitions): string[] {
  */
 export async function barrier(s: Session, text = `barrier ${Date.now()}`): Promise<void> {
   s.server.push('msg', { type: 'info', msg: text });
-  await s.page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+  await notice(s.page, text).waitFor({ state: 'visible' });
+}
+
+/**
+ * A notice on screen by its text. Only in the toasts: the screen-reader announcer repeats the
+ * newest text 100 ms later, so a plain text locator finds it twice on a slow machine.
+ */
+export function notice(page: Page, text: string): Locator {
+  return page.locator('.notyf__toast').getByText(text, { exact: true });
 }
 
 /** Whether the element is shown inside the window (a panel slid out of view is not). */

@@ -10,6 +10,7 @@ import {
   dialogTitled,
   dialogsShow,
   menuShows,
+  notice,
   openFromMenu,
   rowWith,
   startSignedIn,
@@ -44,7 +45,7 @@ test('a command in a row: its notice, then the refreshed rows; the row itself is
   await openCustomers(s);
   const since = server.mark();
   await rowWith(page, 'Bo').getByRole('button', { name: 'Block' }).click();
-  await page.getByText('Customer blocked.', { exact: true }).waitFor();
+  await notice(page, 'Customer blocked.').waitFor();
   await rowWith(page, 'Bo').getByText('blocked', { exact: true }).waitFor();
   await rowWith(page, 'Bo').getByRole('button', { name: 'Unblock' }).waitFor();
   const requests = await requestsSince(server, since);
