@@ -36,6 +36,8 @@ describe('CSV text', () => {
     ['a number in plain decimal form', 1234567.891, '1234567.891'],
     ['a whole number without decimals', 1000, '1000'],
     ['a negative number', -0.5, '-0.5'],
+    ['a tiny number without exponent', 1e-7, '0.0000001'],
+    ['a huge number without exponent', 1e21, '1000000000000000000000'],
     ['null as an empty field', null, ''],
     ['an absent value as an empty field', undefined, ''],
     ['true as text', true, 'true'],

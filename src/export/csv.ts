@@ -7,6 +7,7 @@ import Papa from 'papaparse';
 import { orderedKeys } from '../modules/definitions';
 import { sortNumber } from '../modules/table/table';
 import { isRecord } from '../shared/guards';
+import { numberText } from '../shared/numbers';
 
 /** Byte-order mark: spreadsheet programs read the file as UTF-8 only with it. */
 export const BOM = '\uFEFF';
@@ -25,7 +26,7 @@ export function guardFormula(text: string): string {
 export function fieldText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return guardFormula(value);
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') return numberText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
   try {

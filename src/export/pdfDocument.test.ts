@@ -144,12 +144,12 @@ describe('PDF document: the table', () => {
     [
       'values: absent text gives "", a missing number "", records as text, not as elements',
       { columns: [A, B] },
-      [{ b: null }, { a: { text: 'x', link: 'https://example.com' }, b: 'n/a' }, { a: 7, b: 1 }],
+      [{ b: null }, { a: { text: 'x', link: 'https://example.com' }, b: 'n/a' }, { a: 1e21, b: 1 }],
       [
         ['#', 'A', 'B'],
         ['1.', '', ''],
         ['2.', '{"text":"x","link":"https://example.com"}', ''],
-        ['3.', '7', '1.00'],
+        ['3.', '1000000000000000000000', '1.00'],
         ['|3', '', ''],
         ['Total  |2', '', '1.00'],
         ['|3', '', ''],

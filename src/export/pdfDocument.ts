@@ -11,6 +11,7 @@ import { renderToText, viewTemplateEnv } from '../templates';
 import { pageFooter } from './pdfFooter';
 import { columnsOf, definitionOf } from '../shared/definitions';
 import { isRecord, isSet } from '../shared/guards';
+import { numberText } from '../shared/numbers';
 import type {
   ColumnDefinition,
   ModuleDefinition,
@@ -32,7 +33,7 @@ type Alignment = 'left' | 'right';
 interface ExportColumn {
   key: string;
   alignment: Alignment;
-  format(value: unknown): string | number;
+  format(value: unknown): string;
   header: PdfText;
   width: 'auto' | '*';
   /** The running sum; undefined for a column that is not summed. */
@@ -55,9 +56,10 @@ export function formatPdfNumber(value: unknown): string {
   return formatNumber(value, 2).replaceAll(' ', '\u00A0');
 }
 
-/** A value in a column that is not a number column: texts and numbers as they are. */
-function plainValue(value: unknown): string | number {
-  if (typeof value === 'string' || typeof value === 'number') return value;
+/** A value in a column that is not a number column: as its plain cell on screen shows it. */
+function plainValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return numberText(value);
   if (value === null || value === undefined) return '';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   // A record in a cell would otherwise be laid out as a document element of its own.
