@@ -3,7 +3,8 @@ import { setLogSink } from '../core/log';
 import { createBrowserDevice, type DeviceBridge, type DeviceFile } from '../core/platform/device';
 import { createViewData } from '../core/views/viewData';
 import { createViewStack } from '../core/views/viewStack';
-import type { PdfDocument, RowRecord } from '../shared/wire';
+import type { RowRecord } from '../shared/wire';
+import type { PdfInput } from './pdfDocument';
 import { createExports, PDF_FAILED, type ExportsOptions } from './exports';
 import type { ExportTarget } from './stack';
 import { BOM } from './csv';
@@ -40,7 +41,7 @@ function setup(options: { phone?: boolean; tab?: ReturnType<typeof fakeTab> | nu
   const stack = createViewStack<ExportTarget>();
   const saved: Array<{ name: string; blob: Blob }> = [];
   const notices: Array<[string, string]> = [];
-  const docs: PdfDocument[] = [];
+  const docs: PdfInput[] = [];
   const phoneFiles: Array<['share' | 'open', DeviceFile]> = [];
   const tab = options.tab === undefined ? fakeTab() : options.tab;
   const open = vi.fn(() => tab);
@@ -165,8 +166,12 @@ describe('PDF export', () => {
     await done;
     expect(s.exports.busy.value).toBe(false);
     expect(s.tab!.location.href).toMatch(/^blob:/);
-    expect((s.docs[0].info as { title: string }).title).toBe('Stock');
-    expect(lines.some((line) => line.startsWith('PDF document: {'))).toBe(true);
+    expect(s.docs[0]).toMatchObject({
+      moduleName: 'stock',
+      rows: [{ name: 'bolt' }],
+      definition: { label: 'Stock' },
+      header: undefined,
+    });
   });
 
   it('a second tap while one is being made does nothing', async () => {

@@ -78,10 +78,9 @@ export function createExports(options: ExportsOptions): Exports {
     busy.value = true;
     try {
       const work = await loadWork();
-      const doc = work.pdfDocument(source, setings);
-      log('PDF document:', doc);
+      const input = work.pdfInput(source, setings);
       generator ??= work.createWorkerGenerator(win.location.href);
-      const bytes = await generator.generate(doc);
+      const bytes = await generator.generate(input);
       if (device.isPresent()) {
         const data = await toBase64(bytes);
         await device.openFile({ name, data, encoding: 'base64', mimeType: PDF_TYPE });

@@ -1,13 +1,15 @@
 /**
- * The PDF worker: lays out document descriptions off the main thread, so the screen stays
- * responsive while a large export is made. One request at a time, answered with the file's bytes.
+ * The PDF worker: builds and lays out documents off the main thread, so the screen stays
+ * responsive while a large export is made. Each request is answered with the file's bytes.
  */
-import type { PdfDocument } from '../shared/wire';
-import { renderPdf } from './pdfRender';
+// First: pdfmake keeps the timers it finds when it loads.
+import './workerTimers';
+import type { PdfInput } from './pdfDocument';
+import { makePdf } from './pdfMake';
 
 export interface PdfRequest {
   id: number;
-  doc: PdfDocument;
+  input: PdfInput;
   /** The page's address: font files and pictures are resolved against it. */
   base: string;
 }
@@ -21,9 +23,9 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = async (event: MessageEvent<PdfRequest>) => {
-  const { id, doc, base } = event.data;
+  const { id, input, base } = event.data;
   try {
-    const bytes = await renderPdf(doc, base);
+    const bytes = await makePdf(input, base);
     const pdf = bytes.slice().buffer;
     scope.postMessage({ id, pdf }, [pdf]);
   } catch (error) {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { isReactive, reactive } from 'vue';
 import { createViewData } from '../core/views/viewData';
 import type { ColumnDefinition, ModuleDefinition, PdfTableElement, PdfText } from '../shared/wire';
-import { pageFooter, pdfDocument, type PdfSource } from './pdfDocument';
+import { pageFooter, pdfDocument } from './pdfDocument';
+import { pdfInput, type PdfSource } from './pdfHeader';
 
 const NBSP = '\u00A0';
 const A: ColumnDefinition = { compId: 'a', label: 'A', visible_pdf: true };
@@ -22,7 +24,7 @@ function build(
   const lines: unknown[][] = [];
   const source: PdfSource = { moduleName, rows, viewData: createViewData({ state: values }) };
   const setings = definition ? { [moduleName]: definition } : { other: {} };
-  const doc = pdfDocument(source, setings, (...line) => lines.push(line));
+  const doc = pdfDocument(pdfInput(source, setings, (...line: unknown[]) => lines.push(line)));
   return { doc, lines };
 }
 
@@ -319,15 +321,13 @@ describe('PDF document: the page and the header', () => {
       selectedModule: 'ordersDetails',
     };
     const lines: unknown[] = [];
-    const doc = pdfDocument(
-      {
-        moduleName: 'ordersDetails',
-        rows: [{ a: 'bolt' }],
-        viewData: createViewData({ state: values }),
-      },
-      { orders: { label: 'Orders', columns: [B] }, ordersDetails: detail },
-      (...line) => lines.push(line),
-    );
+    const source = {
+      moduleName: 'ordersDetails',
+      rows: [{ a: 'bolt' }],
+      viewData: createViewData({ state: values }),
+    };
+    const setings = { orders: { label: 'Orders', columns: [B] }, ordersDetails: detail };
+    const doc = pdfDocument(pdfInput(source, setings, (...line: unknown[]) => lines.push(line)));
     const content = doc.content as unknown[];
     expect(content[0]).toEqual({ text: 'Order 17 for Šarić "d.o.o."' });
     expect(texts(content[1] as PdfTableElement).slice(0, 2)).toEqual([
@@ -335,5 +335,29 @@ describe('PDF document: the page and the header', () => {
       ['1.', 'bolt'],
     ]);
     expect(lines).toEqual([]);
+  });
+});
+
+describe('PDF input: what the tap reads', () => {
+  it('is plain values, copied out of reactive state, ready to be sent to the worker', () => {
+    const G = reactive({
+      setings: {
+        stock: { label: 'Stock', headerHtml: '<b>x</b>', columns: [{ ...B, template: '{{x}}' }] },
+      },
+    });
+    const rows = [reactive({ b: 1 })];
+    const input = pdfInput(
+      { moduleName: 'stock', rows, viewData: createViewData({ state: {} }) },
+      G.setings,
+      () => {},
+    );
+    expect(() => structuredClone(input)).not.toThrow();
+    expect(input.definition).toEqual({
+      label: 'Stock',
+      columns: [
+        { compId: 'b', label: 'B', compType: 'number', visible_pdf: true, aggregate: true },
+      ],
+    });
+    expect(isReactive(input.rows[0])).toBe(false);
   });
 });

@@ -1,15 +1,11 @@
 /**
- * The document description of a PDF export, built from the view on top of the export stack: a
- * title (or the server's header list), a table of the module's PDF columns with row numbers and a
- * totals row, and page numbers at the foot of every page. Pure: the same input, the same document.
+ * The document description of a PDF export: a title (or the server's header list), a table of the
+ * module's PDF columns with row numbers and a totals row, and page numbers at the foot of every
+ * page. Pure and made of plain values, so the PDF worker builds it from what the tap read.
  */
-import JSON5 from 'json5';
 import { formatNumber } from '../core/app/helpers';
-import { log } from '../core/log';
-import type { ViewData } from '../core/views/viewData';
-import { renderToText, viewTemplateEnv } from '../templates';
 import { pageFooter } from './pdfFooter';
-import { columnsOf, definitionOf } from '../shared/definitions';
+import { columnsOf } from '../shared/definitions';
 import { isRecord, isSet } from '../shared/guards';
 import { numberText } from '../shared/numbers';
 import type {
@@ -21,11 +17,14 @@ import type {
   RowRecord,
 } from '../shared/wire';
 
-/** What the builder reads: the top view's module name, stored filtered rows and view data. */
-export interface PdfSource {
+/** What the document is built from, read from the top view at the tap (plain values only). */
+export interface PdfInput {
   moduleName: string;
   rows: readonly RowRecord[];
-  viewData: ViewData;
+  /** The module's definition, undefined when `setings` has none. */
+  definition: ModuleDefinition | undefined;
+  /** The rendered and parsed `headerPdf`: an object, a list, or undefined for none. */
+  header: Record<string, unknown> | unknown[] | undefined;
 }
 
 type Alignment = 'left' | 'right';
@@ -145,43 +144,13 @@ export function tableElement(
   };
 }
 
-/** Where the diagnostic lines of the builder go (the client's log unless a test says otherwise). */
-export type Report = (text: string, ...payload: unknown[]) => void;
-
-/**
- * The module's `headerPdf` rendered against the view's data and read as JSON5: an object, a list,
- * or undefined (no header, or one that does not parse; that one is reported as "bad JSON").
- */
-export function pdfHeader(
-  definition: ModuleDefinition | undefined,
-  viewData: ViewData,
-  report: Report = log,
-): Record<string, unknown> | unknown[] | undefined {
-  const source = definition?.headerPdf;
-  if (typeof source !== 'string' || source === '') return undefined;
-  const text = renderToText(source, viewTemplateEnv(viewData));
-  let value: unknown;
-  try {
-    value = JSON5.parse(text);
-  } catch {
-    report('bad JSON', text);
-    return undefined;
-  }
-  return Array.isArray(value) || isRecord(value) ? value : undefined;
-}
-
 /** The whole document description of an export. */
-export function pdfDocument(
-  source: PdfSource,
-  setings: unknown,
-  report: Report = log,
-): PdfDocument {
-  const definition = definitionOf(setings, source.moduleName);
-  const header = pdfHeader(definition, source.viewData, report);
+export function pdfDocument(input: PdfInput): PdfDocument {
+  const { definition, header } = input;
   if (header && !Array.isArray(header)) return { ...header, footer: pageFooter };
   const label = definition?.label;
-  const title = typeof label === 'string' && label !== '' ? label : source.moduleName;
-  const table = tableElement(definition, source.rows);
+  const title = typeof label === 'string' && label !== '' ? label : input.moduleName;
+  const table = tableElement(definition, input.rows);
   const titleBlock: PdfText = {
     text: `${title}\n\n`,
     bold: true,

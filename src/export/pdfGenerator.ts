@@ -1,31 +1,35 @@
 /**
- * The PDF generator as the export sees it: a document description in, the file's bytes out. The
- * layout runs in a worker, started on the first export, so a long document never blocks the
- * screen; where no worker can be started it runs on the main thread.
+ * The PDF generator as the export sees it: what the tap read in, the file's bytes out. The
+ * document is built and laid out in a worker, started on the first export, so a long document
+ * never blocks the screen; where no worker can be started it is made on the main thread.
  */
 import { log } from '../core/log';
-import type { PdfDocument } from '../shared/wire';
+import type { PdfInput } from './pdfDocument';
 import type { PdfReply, PdfRequest } from './pdf.worker';
 
 export interface PdfGenerator {
-  /** Lays out the document; rejects when the generator fails. */
-  generate(doc: PdfDocument): Promise<Uint8Array>;
+  /** Builds and lays out the document; rejects when the generator fails. */
+  generate(input: PdfInput): Promise<Uint8Array>;
 }
 
-/** The description without its footer, which is a function and is put in again by the worker. */
-function sendable(doc: PdfDocument): PdfDocument {
-  const { footer: _footer, ...plain } = doc;
-  return plain;
-}
-
-/** Lays out on the main thread (pdfmake loaded on first use). */
+/** Builds and lays out on the main thread (pdfmake loaded on first use). */
 export function createMainThreadGenerator(base: string): PdfGenerator {
   return {
-    async generate(doc) {
-      const { renderPdf } = await import('./pdfRender');
-      return renderPdf(sendable(doc), base);
+    async generate(input) {
+      const { makePdf } = await import('./pdfMake');
+      return makePdf(input, base);
     },
   };
+}
+
+/** The input as the worker can receive it; rows holding what cannot be cloned go as JSON. */
+function post(worker: Worker, request: PdfRequest): void {
+  try {
+    worker.postMessage(request);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'DataCloneError')) throw error;
+    worker.postMessage(JSON.parse(JSON.stringify(request)) as PdfRequest);
+  }
 }
 
 /** Lays out in a worker, one started on first use and kept for the run. */
@@ -65,13 +69,18 @@ export function createWorkerGenerator(base: string): PdfGenerator {
   }
 
   return {
-    generate(doc) {
+    generate(input) {
       const running = start();
-      if (!running) return (fallback ??= createMainThreadGenerator(base)).generate(doc);
+      if (!running) return (fallback ??= createMainThreadGenerator(base)).generate(input);
       const id = ++next;
       return new Promise<Uint8Array>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        running.postMessage({ id, doc: sendable(doc), base } satisfies PdfRequest);
+        try {
+          post(running, { id, input, base });
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     },
   };

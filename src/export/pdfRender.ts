@@ -9,7 +9,6 @@ import medium from 'pdfmake/build/fonts/Roboto/Roboto-Medium.ttf?url';
 import italic from 'pdfmake/build/fonts/Roboto/Roboto-Italic.ttf?url';
 import mediumItalic from 'pdfmake/build/fonts/Roboto/Roboto-MediumItalic.ttf?url';
 import type { PdfDocument } from '../shared/wire';
-import { pageFooter } from './pdfFooter';
 
 // pdfmake's default font, Roboto, under the file names it looks for. Its files cover the letters
 // of the data (č, ć, đ, š, ž) and the no-break space.
@@ -57,10 +56,10 @@ export function mayFetch(url: string, origin: string): boolean {
   }
 }
 
-/** The PDF file of a document description (its footer is put in here: it cannot be sent). */
+/** The PDF file of a document description. */
 export async function renderPdf(doc: PdfDocument, base: string): Promise<Uint8Array> {
   await loadFonts(base);
   const origin = new URL(base).origin;
   pdfMake.setUrlAccessPolicy((url) => mayFetch(url, origin));
-  return pdfMake.createPdf({ ...doc, footer: pageFooter }).getBuffer();
+  return pdfMake.createPdf(doc).getBuffer();
 }

@@ -3,5 +3,5 @@
  * so that none of it weighs on the client's start.
  */
 export { toCsv } from './csv';
-export { pdfDocument } from './pdfDocument';
+export { pdfInput } from './pdfHeader';
 export { createWorkerGenerator } from './pdfGenerator';
