@@ -64,7 +64,7 @@ const PROBE = `(() => {
   let last = 0;
   const tick = () => {
     const now = performance.now();
-    if (probe.on && last) { probe.gap = Math.max(probe.gap, now - last); if (now - last > 40) (probe.gaps ||= []).push([Math.round(last - probe.start), Math.round(now - last)]); }
+    if (probe.on && last) probe.gap = Math.max(probe.gap, now - last);
     last = now;
     setTimeout(tick, 0);
   };
@@ -74,7 +74,6 @@ const PROBE = `(() => {
     probe.readyAt = 0;
     probe.gap = 0;
     probe.tasks = [];
-    probe.gaps = [];
     probe.on = true;
   }, true);
 })();`;
@@ -139,9 +138,7 @@ async function tap(page: Page, word: 'CSV' | 'PDF'): Promise<Run> {
     readyAt: number;
     gap: number;
     tasks: number[];
-    gaps: number[][];
   };
-  if (process.env.BENCH_DEBUG) console.log(word, Math.round(p.readyAt - p.start), JSON.stringify(p.gaps), JSON.stringify(p.tasks.map(Math.round)));
   // The export is done once its sign of progress has gone.
   await page.getByText('Preparing PDF…').waitFor({ state: 'hidden', timeout: 120_000 });
   return { ms: p.readyAt - p.start, longestTask: Math.max(p.gap, ...p.tasks, 0) };
@@ -153,16 +150,6 @@ async function pdfRuns(bench: BenchBrowser, count: number, worker: boolean, runs
   await tap(page, 'PDF');
   const done: Run[] = [];
   for (let r = 0; r < runs; r++) done.push(await tap(page, 'PDF'));
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      JSON.stringify(done),
-      await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((e) => e.name)
-          .filter((n) => /pdf|work/.test(n)),
-      ),
-    );
   await page.close();
   return { ms: median(done.map((d) => d.ms)), longestTask: median(done.map((d) => d.longestTask)) };
 }

@@ -77,6 +77,7 @@ async function pdfText(s: Session): Promise<{ text: string; url: string }> {
     undefined,
     'the tab showing the document',
   );
+  assert.equal(await tab.evaluate(() => document.contentType), 'application/pdf');
   const base64 = await tab.evaluate(async () => {
     const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
     let text = '';
@@ -141,6 +142,32 @@ test('PDF: a module opens as a document with its title, numbered rows, totals an
   assert.equal(lines[31], '30. 119 Đorđe Čavić 119 1 234.50');
   assert.equal(lines[32], 'Total 37 035.00');
   assert.equal(lines[33], '1 / 1', 'the page-number footer');
+  // The worker, the fonts and the tab all within the client's security policy.
+  assert.doesNotMatch(await s.consoleText(), /Content Security Policy/);
+});
+
+test('PDF: a long export shows that it is under way until the document opens', async () => {
+  const s = await session();
+  await startSignedIn(s, undefined, MENU);
+  const { page, server, context } = s;
+  const since = server.mark();
+  await page.getByRole('button', { name: 'Kupci', exact: true }).click();
+  await server.waitFor('get_rows', (args) => args[0] === 'kupci', undefined, since);
+  const many = Array.from({ length: 3000 }, (_, i) => ({
+    id: i + 1,
+    name: `Row ${i + 1}`,
+    qty: i,
+  }));
+  server.push('set_rows', 'kupci', many);
+  await page.getByText('3 000 items', { exact: true }).waitFor();
+
+  const opened = context.waitForEvent('page');
+  await bar(page, 'PDF').click();
+  const sign = page.getByRole('status').filter({ hasText: 'Preparing PDF…' });
+  await sign.waitFor();
+  const tab = await opened;
+  await tab.waitForURL(/^blob:/, { waitUntil: 'commit', timeout: 60_000 });
+  await sign.waitFor({ state: 'hidden' });
 });
 
 test('PDF: with a detail dialog open, the detail module is exported; once it closes, the module', async () => {

@@ -2,8 +2,6 @@
  * The PDF worker: builds and lays out documents off the main thread, so the screen stays
  * responsive while a large export is made. Each request is answered with the file's bytes.
  */
-// First: pdfmake keeps the timers it finds when it loads.
-import './workerTimers';
 import type { PdfInput } from './pdfDocument';
 import { makePdf } from './pdfMake';
 
