@@ -424,3 +424,30 @@ test('on a phone the lines scroll while "Add new row", the note and confirm stay
   assert.ok(sizes.length > 0 && sizes.every((size) => size === '16px'), sizes.join());
   assert.deepEqual(s.errors, []);
 });
+
+test('a reply after the form has gone still shows its notice and empties the draft, but opens nothing', async () => {
+  const s = await session();
+  const { page, server } = s;
+  const acks: Ack[] = [];
+  await openOrderForm(s, (name, _params, ack) => {
+    if (name === 'NarucivanjeSAVE') acks.push(ack);
+  });
+  await pick(page, customerField(page), 'agr', 'Agro Plus');
+  await pick(page, articleField(page, 1), 'A-003', 'A-003');
+  await quantity(page, 1).fill('5');
+  const since = server.mark();
+  await confirm(page).click();
+  await server.waitFor('get_rows', (a) => a[0] === 'NarucivanjeSAVE', undefined, since);
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.getByRole('button', { name: 'New order', exact: true }).waitFor();
+  acks[0]([SAVED]);
+  await noticeShows(page, 'Order 41 stored.');
+  await page.getByRole('button', { name: 'New order', exact: true }).click();
+  await page.getByText('Customer:', { exact: true }).waitFor();
+  assert.equal(await quantity(page, 1).inputValue(), '');
+  assert.equal(
+    server.received.slice(since).some((r) => r.args[0] === 'PregledPorudzbiDetails'),
+    false,
+  );
+  assert.deepEqual(s.errors, []);
+});
