@@ -70,11 +70,44 @@ export function isNumericSort(type: unknown): boolean {
   return type === 'number' || type === 'range';
 }
 
-/** The lower-cased search texts of one field over a rows list, with their first code units. */
-export interface FieldTexts {
-  texts: string[];
-  /** The first UTF-16 code unit of each text (0 for the empty text), to skip most rows cheaply. */
-  first: Uint16Array;
+/**
+ * The lower-cased search texts of one field over a rows list, each made when first needed (a
+ * search that finds a row by an earlier field never makes the later ones) or ahead of time.
+ */
+export class FieldTexts {
+  readonly texts: string[];
+  /** The first UTF-16 code unit of each text (0 for the empty text), -1 while not made. */
+  readonly first: Int32Array;
+  /** Texts before this index are all made. */
+  private made = 0;
+
+  constructor(
+    private readonly rows: readonly unknown[],
+    private readonly field: string,
+  ) {
+    this.texts = new Array<string>(rows.length);
+    this.first = new Int32Array(rows.length).fill(-1);
+  }
+
+  /** Makes the text of row i; returns its first code unit. */
+  make(i: number): number {
+    const text = lowerCase(searchText(fieldOf(this.rows[i], this.field)));
+    this.texts[i] = text;
+    return (this.first[i] = text.length > 0 ? text.charCodeAt(0) : 0);
+  }
+
+  /** Makes the texts still missing, until `more()` says to stop; true once all are made. */
+  makeAhead(more: () => boolean): boolean {
+    const n = this.rows.length;
+    let i = this.made;
+    while (i < n) {
+      const end = Math.min(n, i + 1024);
+      for (; i < end; i++) if (this.first[i] === -1) this.make(i);
+      if (!more()) break;
+    }
+    this.made = i;
+    return i >= n;
+  }
 }
 
 /**
@@ -98,8 +131,17 @@ export class RowsCache {
   fieldTexts(rows: readonly unknown[], field: string): FieldTexts {
     this.use(rows);
     let texts = this.texts.get(field);
-    if (!texts) this.texts.set(field, (texts = fieldTextsOf(rows, field)));
+    if (!texts) this.texts.set(field, (texts = new FieldTexts(rows, field)));
     return texts;
+  }
+
+  /**
+   * Makes the search texts of `fields` ahead of a search, field after field, while `more()`
+   * allows; true once all are made.
+   */
+  prepare(rows: readonly unknown[], fields: readonly string[], more: () => boolean): boolean {
+    for (const field of fields) if (!this.fieldTexts(rows, field).makeAhead(more)) return false;
+    return true;
   }
 
   ascendingOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array {
@@ -117,18 +159,6 @@ export class RowsCache {
 
 function fieldOf(row: unknown, field: string): unknown {
   return isRecord(row) ? row[field] : undefined;
-}
-
-function fieldTextsOf(rows: readonly unknown[], field: string): FieldTexts {
-  const n = rows.length;
-  const texts = new Array<string>(n);
-  const first = new Uint16Array(n);
-  for (let i = 0; i < n; i++) {
-    const text = lowerCase(searchText(fieldOf(rows[i], field)));
-    texts[i] = text;
-    first[i] = text.length > 0 ? text.charCodeAt(0) : 0;
-  }
-  return { texts, first };
 }
 
 /**
@@ -272,15 +302,24 @@ export function computeFilteredRows(
     needle === '' ? [] : searchFields(columnDefs).map((f) => cache.fieldTexts(list, f));
   const head = needle.charCodeAt(0);
 
-  // One pass in list order marks the matching rows; the sort then only reads the marks.
+  // One pass in list order marks the matching rows; the sort then only reads the marks. A row's
+  // fields are tried in column order and the first match ends it, so a text that is not made yet
+  // is made only when the fields before it did not match.
   let marks: Uint8Array | undefined;
   if (needle !== '') {
     marks = new Uint8Array(n);
-    for (const { texts, first } of searched) {
-      for (let i = 0; i < n; i++) {
-        if (first[i] !== head || marks[i] === 1) continue;
-        const text = texts[i];
-        if (text !== '' && text.startsWith(needle)) marks[i] = 1;
+    const fields = searched.length;
+    for (let i = 0; i < n; i++) {
+      for (let f = 0; f < fields; f++) {
+        const texts = searched[f];
+        let first = texts.first[i];
+        if (first === -1) first = texts.make(i);
+        if (first !== head) continue;
+        const text = texts.texts[i];
+        if (text.startsWith(needle)) {
+          marks[i] = 1;
+          break;
+        }
       }
     }
   }
