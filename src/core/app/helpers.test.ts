@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arraySum, escapejson, formatNumber, timeago, toTime } from './helpers';
+import { arraySum, escapejson, formatNumber, rememberSums, timeago, toTime } from './helpers';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const SECOND = 1000;
@@ -79,6 +79,9 @@ describe('formatNumber', () => {
     [0.5, 3, '0.500'],
     ['4321', undefined, '4 321.00'],
     [12, null, '12.00'],
+    [-0.001, undefined, '0.00'],
+    [1e21, undefined, '1 000 000 000 000 000 000 000.00'],
+    [-1.5e22, 0, '-15 000 000 000 000 000 000 000'],
   ])('%s with %s decimals is "%s"', (value, decimals, text) => {
     expect(formatNumber(value, decimals)).toBe(text);
   });
@@ -106,6 +109,29 @@ describe('arraySum', () => {
     [[{ a: 1 }, { b: 2 }, { a: 'x' }, null, { a: null }], 'a', 1],
   ])('sum of %j over "%s" is %d', (list, field, sum) => {
     expect(arraySum(list, field)).toBe(sum);
+  });
+
+  it('remembers its sums over a list it is told nobody changes, shared by its reorderings', () => {
+    let reads = 0;
+    const row = (q: number) => ({
+      get q() {
+        reads++;
+        return q;
+      },
+    });
+    const list = [row(1), row(2.5)];
+    const sums = new Map<string, number>();
+    rememberSums(list, sums);
+    const reordered = [list[1], list[0]];
+    rememberSums(reordered, sums);
+    expect(arraySum(list, 'q')).toBe(3.5);
+    expect(reads).toBe(2);
+    expect(arraySum(reordered, 'q')).toBe(3.5);
+    expect(arraySum(list, 'q')).toBe(3.5);
+    expect(reads).toBe(2);
+    // Any other list is summed afresh.
+    expect(arraySum([...list], 'q')).toBe(3.5);
+    expect(reads).toBe(4);
   });
 });
 

@@ -1,4 +1,5 @@
 /** View helpers callable from every template, the server's included. */
+import { numberText } from '../../shared/numbers';
 
 const GROUP = /\B(?=(\d{3})+(?!\d))/g;
 
@@ -18,17 +19,40 @@ export function formatNumber(value: unknown, decimals?: unknown): string {
   let places = decimals === undefined || decimals === null ? 2 : Math.trunc(Number(decimals));
   if (!Number.isFinite(places) || places < 0) places = 2;
   places = Math.min(places, 100);
-  const fixed = Math.abs(n).toFixed(places);
+  // toFixed writes 1e21 and more with an exponent; those are whole numbers anyway.
+  const abs = Math.abs(n);
+  const fixed =
+    abs < 1e21
+      ? abs.toFixed(places)
+      : numberText(abs) + (places > 0 ? '.' + '0'.repeat(places) : '');
   const [whole, fraction] = fixed.split('.');
   const sign = n < 0 && Number(fixed) !== 0 ? '-' : '';
   const grouped = whole.replace(GROUP, ' ');
   return fraction === undefined ? sign + grouped : `${sign}${grouped}.${fraction}`;
 }
 
+const rememberedSums = new WeakMap<object, Map<string, number>>();
+
+/**
+ * Lets `arraySum` remember its sums over a list that nobody changes (a table's found rows). Lists
+ * with the same members in another order may share one memory (`sums`), since their sums agree.
+ */
+export function rememberSums(list: readonly unknown[], sums: Map<string, number>): void {
+  rememberedSums.set(list, sums);
+}
+
 /** The sum of one field over a list of records; values that are not numbers count as 0. */
 export function arraySum(list: unknown, field: unknown): number {
   if (!Array.isArray(list) || list.length === 0 || typeof field !== 'string' || field === '')
     return 0;
+  const remembered = rememberedSums.get(list);
+  if (!remembered) return sumOf(list, field);
+  let sum = remembered.get(field);
+  if (sum === undefined) remembered.set(field, (sum = sumOf(list, field)));
+  return sum;
+}
+
+function sumOf(list: readonly unknown[], field: string): number {
   let sum = 0;
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;

@@ -808,6 +808,45 @@ describe('bad input and default columns', () => {
     expect(w.find('.f2-blank').exists()).toBe(true);
   });
 
+  it('lays nothing out on a change of page at the top; the observer reports the body after layout', async () => {
+    let report: (() => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const w = makeTable({ rows: numbered(60) });
+      const body = w.find('.f2-body').element;
+      let reads = 0;
+      let writes = 0;
+      const define = (name: string, value: () => number) =>
+        Object.defineProperty(body, name, {
+          configurable: true,
+          get: () => (reads++, value()),
+          set: () => void writes++,
+        });
+      define('scrollHeight', () => 500);
+      define('clientHeight', () => 100);
+      await w.find('[aria-label="Next page"]').trigger('click');
+      await flushPromises();
+      expect(cellTexts(w, 0)[0]).toBe('31');
+      expect(reads).toBe(0);
+      expect(writes).toBe(0);
+      expect(w.find('.f2-blank').exists()).toBe(false);
+      report?.();
+      await flushPromises();
+      expect(w.find('.f2-blank').exists()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stops listening for window resizes when it goes away', () => {
     const remove = vi.spyOn(window, 'removeEventListener');
     const w = makeTable({ rows: [] });

@@ -2,31 +2,83 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { REMEASURE_MS, useScrollbar } from './useScrollbar';
 
-function overflowing(element: HTMLElement, yes: boolean) {
-  Object.defineProperty(element, 'scrollHeight', { configurable: true, value: yes ? 500 : 100 });
-  Object.defineProperty(element, 'clientHeight', { configurable: true, value: 100 });
+/** Makes the element report a height of content and of box, and counts the reads. */
+function sized(element: HTMLElement) {
+  const state = { content: 100, reads: 0 };
+  Object.defineProperty(element, 'scrollHeight', {
+    configurable: true,
+    get: () => (state.reads++, state.content),
+  });
+  Object.defineProperty(element, 'clientHeight', {
+    configurable: true,
+    get: () => (state.reads++, 100),
+  });
+  return state;
 }
 
-afterEach(() => vi.useRealTimers());
+/** A ResizeObserver that reports only when told to, as a browser does after layout. */
+class FakeObserver {
+  static made: FakeObserver[] = [];
+  observed: Element[] = [];
+  disconnected = false;
+  constructor(readonly report: () => void) {
+    FakeObserver.made.push(this);
+  }
+  observe(element: Element) {
+    this.observed.push(element);
+  }
+  unobserve() {}
+  disconnect() {
+    this.disconnected = true;
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  FakeObserver.made = [];
+});
 
 describe('useScrollbar', () => {
-  it('measures after rows are drawn and again later, and stops all of it when stopped', () => {
+  it('without an observer measures after rows are drawn and again later, and stops it all', () => {
     vi.useFakeTimers();
     const element = document.createElement('div');
-    const bar = useScrollbar(shallowRef(element));
+    const size = sized(element);
+    const bar = useScrollbar(shallowRef(element), shallowRef(null), { ResizeObserver: null });
     bar.start();
     expect(bar.hasScrollbar.value).toBe(false);
     bar.rowsDrawn();
-    overflowing(element, true);
+    size.content = 500;
     vi.advanceTimersByTime(REMEASURE_MS);
     expect(bar.hasScrollbar.value).toBe(true);
 
     bar.rowsDrawn();
-    overflowing(element, false);
+    size.content = 100;
     bar.stop();
     vi.advanceTimersByTime(REMEASURE_MS);
     window.dispatchEvent(new Event('resize'));
     expect(bar.hasScrollbar.value).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('with an observer reads the body only when it reports, never right after rows are drawn', () => {
+    vi.useFakeTimers();
+    const element = document.createElement('div');
+    const content = document.createElement('div');
+    const size = sized(element);
+    const bar = useScrollbar(shallowRef(element), shallowRef(content), {
+      ResizeObserver: FakeObserver as unknown as typeof ResizeObserver,
+    });
+    bar.start();
+    const [observer] = FakeObserver.made;
+    expect(observer.observed).toEqual([element, content]);
+    const atStart = size.reads;
+    size.content = 500;
+    bar.rowsDrawn();
+    expect(size.reads).toBe(atStart);
+    expect(bar.hasScrollbar.value).toBe(false);
+    observer.report();
+    expect(bar.hasScrollbar.value).toBe(true);
+    bar.stop();
+    expect(observer.disconnected).toBe(true);
   });
 });

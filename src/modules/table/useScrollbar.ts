@@ -13,27 +13,40 @@ export const REMEASURE_MS = 1000;
 export interface ScrollbarOptions {
   /** The window whose resizes are followed; the global one by default. */
   window?: Window;
+  /** Reports size changes after layout; the window's own by default; null for none. */
+  ResizeObserver?: typeof ResizeObserver | null;
 }
 
-/** The width of a vertical scrollbar of the display; 0 where scrollbars take no room. */
+let scrollbarWidth: number | undefined;
+
+/** The width of a vertical scrollbar of the display (0 where scrollbars take no room), measured once. */
 export function measureScrollbarWidth(doc: Document = document): number {
+  if (scrollbarWidth !== undefined) return scrollbarWidth;
   const probe = doc.createElement('div');
   probe.style.cssText = 'position:absolute;top:-9999px;width:100px;height:100px;overflow:scroll';
   doc.body.appendChild(probe);
   const width = probe.offsetWidth - probe.clientWidth;
   probe.remove();
-  return Number.isFinite(width) && width >= 0 ? width : 0;
+  scrollbarWidth = Number.isFinite(width) && width >= 0 ? width : 0;
+  return scrollbarWidth;
 }
 
 /**
- * Follows `body`: `hasScrollbar` is measured when started, after each `rowsDrawn()` (at once and
- * again REMEASURE_MS later) and at every window resize. Inside a component it starts when mounted
- * and stops before unmount; elsewhere call `start()` and `stop()`.
+ * Follows `body`, whose rows are drawn inside `content`. `hasScrollbar` is measured when started,
+ * whenever the body or its content changes size (read after layout, so a change of the rows never
+ * forces a layout of its own), again REMEASURE_MS after each `rowsDrawn()`, and at every window
+ * resize. Inside a component it starts when mounted and stops before unmount; elsewhere call
+ * `start()` and `stop()`.
  */
-export function useScrollbar(body: Ref<HTMLElement | null>, options: ScrollbarOptions = {}) {
+export function useScrollbar(
+  body: Ref<HTMLElement | null>,
+  content: Ref<HTMLElement | null>,
+  options: ScrollbarOptions = {},
+) {
   const hasScrollbar = ref(false);
   const ScrollbarWidth = ref(DEFAULT_SCROLLBAR_WIDTH);
   const disposers = new Set<() => void>();
+  let observing = false;
   let stopped = false;
 
   function measure(): void {
@@ -51,23 +64,37 @@ export function useScrollbar(body: Ref<HTMLElement | null>, options: ScrollbarOp
     disposers.add(cancel);
   }
 
+  function observe(): void {
+    const Observer =
+      options.ResizeObserver ?? (typeof ResizeObserver === 'function' ? ResizeObserver : undefined);
+    if (!Observer || !body.value) return;
+    const observer = new Observer(measure);
+    observer.observe(body.value);
+    if (content.value) observer.observe(content.value);
+    observing = true;
+    disposers.add(() => observer.disconnect());
+  }
+
   function start(): void {
     const win = options.window ?? window;
     stopped = false;
     ScrollbarWidth.value = measureScrollbarWidth(win.document);
     measure();
+    observe();
     win.addEventListener('resize', measure);
     disposers.add(() => win.removeEventListener('resize', measure));
   }
 
   /** To be called once the rows drawn have changed on screen. */
   function rowsDrawn(): void {
-    measure();
+    // Without an observer the body is read at once, which lays it out then and there.
+    if (!observing) measure();
     later(measure, REMEASURE_MS);
   }
 
   function stop(): void {
     stopped = true;
+    observing = false;
     for (const dispose of [...disposers]) dispose();
     disposers.clear();
   }

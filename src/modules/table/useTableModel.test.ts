@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref, shallowRef } from 'vue';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { arraySum } from '../../core/app/helpers';
 import { useTableModel } from './useTableModel';
 
 const COLUMNS: ColumnDefinition[] = [
@@ -60,5 +61,29 @@ describe('useTableModel', () => {
     model.setPage('0');
     expect(model.cp.value).toBe(0);
     expect(model.getSum('n')).toBe(1);
+  });
+
+  it("sums once per found set: a sort, a page change or a header's arraySum of fr never sum again", () => {
+    let reads = 0;
+    const rows = Array.from({ length: 9 }, (_, i) => ({
+      n: i + 1,
+      get q() {
+        reads++;
+        return 2;
+      },
+    }));
+    const { model, fr } = makeModel(rows);
+    expect(model.getSum('q')).toBe(18);
+    expect(reads).toBe(9);
+    model.sortBy('n', 'range');
+    model.sortBy('n', 'range');
+    model.nextPage();
+    expect(fr.value[0].n).toBe(9);
+    expect(model.getSum('q')).toBe(18);
+    expect(arraySum(fr.value, 'q')).toBe(18);
+    expect(reads).toBe(9);
+    model.filterfield.value = '1';
+    expect(model.getSum('q')).toBe(2);
+    expect(reads).toBe(10);
   });
 });

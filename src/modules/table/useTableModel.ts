@@ -6,6 +6,7 @@
  */
 import { computed, isProxy, markRaw, ref, watch, type Ref } from 'vue';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { rememberSums } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
 import {
   clampPage,
@@ -66,11 +67,24 @@ export function useTableModel(inputs: TableModelInputs) {
   });
   const filteredRows = computed(() => computation.value ?? NO_ROWS);
 
+  // The found rows are the same set, only reordered, until the rows, the columns or the search
+  // text change: a sort or a page change never sums again. Rows edited in place (reactive) may
+  // change any time, so each of their computations starts a memory of its own.
+  const foundSet = computed(() => {
+    const rows = inputs.rows();
+    if (isProxy(rows)) void computation.value;
+    void inputs.columns();
+    void filterfield.value;
+    return { sums: new Map<string, number>() };
+  });
+
   // Storing the found rows happens in the same turn as the change; no columns keeps the old list.
   watch(
     computation,
     (list) => {
-      if (list) inputs.fr.value = markRaw(list);
+      if (!list) return;
+      rememberSums(list, foundSet.value.sums);
+      inputs.fr.value = markRaw(list);
     },
     { immediate: true, flush: 'sync' },
   );
