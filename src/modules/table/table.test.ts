@@ -10,6 +10,8 @@ import {
   foundIndex,
   getSum,
   itemsText,
+  lowerCase,
+  lowerFirst,
   pageButtons,
   RowsCache,
   sortNumber,
@@ -503,5 +505,136 @@ describe('properties', () => {
         expect(new Set(positions).size).toBe(positions.length);
       }),
     );
+  });
+
+  it("sorts a search's rows the same the first time (the rows alone) as once the field is ranked", () => {
+    fc.assert(
+      fc.property(
+        fc.array(key, { maxLength: 40 }),
+        typeArb,
+        fc.constantFrom('', '1', '-', 'a', ' '),
+        fc.boolean(),
+        (values, type, text, asc) => {
+          const rows = makeRows(values);
+          const q = query({
+            filterfield: text,
+            currentSortField: 'v',
+            currentSortFieldType: type,
+            currentSortAsc: asc,
+          });
+          const ranked = new RowsCache();
+          ranked.ascendingOrder(rows, 'v', type === 'number' || type === 'range');
+          const first = computeFilteredRows(rows, [col('v'), col('k')], q, new RowsCache());
+          expect(first).toEqual(computeFilteredRows(rows, [col('v'), col('k')], q, ranked));
+        },
+      ),
+    );
+  });
+});
+
+describe('work ahead', () => {
+  /** Rows whose field `v` counts its reads. */
+  function counted(values: unknown[]) {
+    const reads = { n: 0 };
+    const rows = values.map((v, i) => ({
+      k: `r${i}`,
+      get v() {
+        reads.n++;
+        return v;
+      },
+    }));
+    return { rows, reads };
+  }
+
+  it('makes the search texts ahead in steps, so that a search then reads no row', () => {
+    const values = Array.from({ length: 3000 }, (_, i) => `v${i}`);
+    const { rows, reads } = counted(values);
+    const cache = new RowsCache();
+    let steps = 0;
+    expect(cache.prepare(rows, ['v'], () => ++steps < 2)).toBe(false);
+    expect(reads.n).toBe(2048);
+    expect(cache.prepare(rows, ['v'], () => true)).toBe(true);
+    expect(reads.n).toBe(3000);
+    const found = computeFilteredRows(rows, [col('v')], query({ filterfield: 'v29' }), cache)!;
+    expect(found.map((r) => r.k)).toEqual(
+      values.flatMap((v, i) => (v.startsWith('v29') ? [`r${i}`] : [])),
+    );
+    expect(reads.n).toBe(3000);
+  });
+
+  it('makes the text only of values whose first character fits the search', () => {
+    const rows = makeRows(['Abc', 'xyz', 123, -4.5, 'ßx', 'İx', true, null, 0]);
+    const cache = new RowsCache();
+    computeFilteredRows(rows, [col('v')], query({ filterfield: 'x' }), cache);
+    const texts = cache.fieldTexts(rows, 'v').texts;
+    expect(Array.from(texts, (t) => t !== undefined)).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    computeFilteredRows(rows, [col('v')], query({ filterfield: '-' }), cache);
+    expect(texts[3]).toBe('-4.5');
+    expect(texts[2]).toBe('123');
+    expect(
+      computeFilteredRows(rows, [col('v')], query({ filterfield: 'i̇' }), cache)!.map((r) => r.v),
+    ).toEqual(['İx']);
+  });
+
+  it('knows the first character of a lower-cased text without lower-casing the rest', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 4 }), (text) => {
+        const lowered = lowerCase(text);
+        expect(lowerFirst(text)).toBe(lowered === '' ? 0 : lowered.charCodeAt(0));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('without work ahead, a row found by its first field never makes the texts of the others', () => {
+    const rows = [
+      {
+        a: 'x1',
+        get b() {
+          throw new Error('read');
+        },
+      },
+      { a: 'y', b: 'x2' },
+    ];
+    const found = computeFilteredRows(rows, [col('a'), col('b')], query({ filterfield: 'x' }))!;
+    expect(found).toHaveLength(2);
+  });
+
+  it('sorts few found rows alone the first time, and ranks the field for the next sort', () => {
+    const { rows, reads } = counted(Array.from({ length: 100 }, (_, i) => `v${99 - i}`));
+    const cache = new RowsCache();
+    const q = query({ filterfield: 'r1', currentSortField: 'v' });
+    computeFilteredRows(rows, [col('k')], q, cache);
+    const once = reads.n;
+    expect(once).toBeLessThan(20);
+    let steps = 0;
+    expect(cache.prepareOrders(rows, [], () => ++steps < 1)).toBe(false);
+    expect(cache.prepareOrders(rows, [], () => true)).toBe(true);
+    expect(reads.n).toBe(once + 100);
+    const found = computeFilteredRows(rows, [col('k')], { ...q, filterfield: 'r2' }, cache)!;
+    expect(reads.n).toBe(once + 100);
+    expect(found.map((r) => r.v)).toEqual([
+      'v70',
+      'v71',
+      'v72',
+      'v73',
+      'v74',
+      'v75',
+      'v76',
+      'v77',
+      'v78',
+      'v79',
+      'v97',
+    ]);
   });
 });

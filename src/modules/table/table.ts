@@ -70,13 +70,37 @@ export function isNumericSort(type: unknown): boolean {
   return type === 'number' || type === 'range';
 }
 
+/** The first code unit of a value's lower-cased search text, for a finite number not yet known. */
+export const NUMBER_FIRST = -2;
+const UNKNOWN = -1;
+
+/** The first code unit of the lower-cased text, without lower-casing the rest (0 for ''). */
+export function lowerFirst(text: string): number {
+  if (text.length === 0) return 0;
+  const c = text.charCodeAt(0);
+  if (c < 128) return c >= 65 && c <= 90 ? c + 32 : c;
+  // Each character lower-cases by its own rule (lowerCase), so the first one alone decides.
+  return String.fromCodePoint(text.codePointAt(0)!).toLowerCase().charCodeAt(0);
+}
+
+/** Whether a finite number's text can begin with this code unit: a digit or a minus sign. */
+function numberMayBegin(code: number): boolean {
+  return (code >= 48 && code <= 57) || code === 45;
+}
+
 /**
- * The lower-cased search texts of one field over a rows list, each made when first needed (a
- * search that finds a row by an earlier field never makes the later ones) or ahead of time.
+ * The lower-cased search texts of one field over a rows list, each made only when needed: a
+ * search first compares the first character, found without lower-casing the rest (a finite
+ * number can only begin with a digit or a minus sign), and makes the whole text only for a row
+ * whose first character fits. Idle time can make all of them ahead (makeAhead).
  */
 export class FieldTexts {
-  readonly texts: string[];
-  /** The first UTF-16 code unit of each text (0 for the empty text), -1 while not made. */
+  /** The texts made so far. */
+  readonly texts: (string | undefined)[];
+  /**
+   * The first UTF-16 code unit of each text (0 for the empty text); UNKNOWN while nothing is known,
+   * NUMBER_FIRST for a finite number whose text is not made.
+   */
   readonly first: Int32Array;
   /** Texts before this index are all made. */
   private made = 0;
@@ -85,8 +109,31 @@ export class FieldTexts {
     private readonly rows: readonly unknown[],
     private readonly field: string,
   ) {
-    this.texts = new Array<string>(rows.length);
-    this.first = new Int32Array(rows.length).fill(-1);
+    this.texts = new Array<string | undefined>(rows.length);
+    this.first = new Int32Array(rows.length).fill(UNKNOWN);
+  }
+
+  /** Whether row i's text may begin with `head`, learning what it can on the way. */
+  mayBegin(i: number, head: number): boolean {
+    let first = this.first[i];
+    if (first === UNKNOWN) {
+      const value = fieldOf(this.rows[i], this.field);
+      if (typeof value === 'string') first = lowerFirst(value);
+      else if (typeof value === 'number' && Number.isFinite(value) && value !== 0)
+        first = NUMBER_FIRST;
+      else first = this.make(i);
+      this.first[i] = first;
+    }
+    if (first === NUMBER_FIRST) return numberMayBegin(head) && this.make(i) === head;
+    return first === head;
+  }
+
+  /** Row i's text, made now if it is not yet. */
+  text(i: number): string {
+    const text = this.texts[i];
+    if (text !== undefined) return text;
+    this.make(i);
+    return this.texts[i]!;
   }
 
   /** Makes the text of row i; returns its first code unit. */
@@ -102,11 +149,21 @@ export class FieldTexts {
     let i = this.made;
     while (i < n) {
       const end = Math.min(n, i + 1024);
-      for (; i < end; i++) if (this.first[i] === -1) this.make(i);
+      for (; i < end; i++) if (this.texts[i] === undefined) this.make(i);
       if (!more()) break;
     }
     this.made = i;
     return i >= n;
+  }
+}
+
+/** Sort orders kept per rows list: one per column of a wide module. */
+const MAX_ORDERS = 16;
+
+function finish(steps: Generator<void, Uint32Array>): Uint32Array {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
   }
 }
 
@@ -119,6 +176,10 @@ export class RowsCache {
   private rows: readonly unknown[] | undefined;
   private texts = new Map<string, FieldTexts>();
   private orders = new Map<string, Uint32Array>();
+  private wanted = new Set<string>();
+  private sorted = new Set<string>();
+  private ahead = new Set<string>();
+  private ranking: { key: string; steps: Generator<void, Uint32Array> } | undefined;
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
@@ -126,6 +187,10 @@ export class RowsCache {
     this.rows = rows;
     this.texts.clear();
     this.orders.clear();
+    this.wanted.clear();
+    this.sorted.clear();
+    this.ahead.clear();
+    this.ranking = undefined;
   }
 
   fieldTexts(rows: readonly unknown[], field: string): FieldTexts {
@@ -144,15 +209,80 @@ export class RowsCache {
     return true;
   }
 
+  /** The ascending order of a field when it is ranked already. */
+  knownOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array | undefined {
+    this.use(rows);
+    return this.orders.get((numeric ? 'n:' : 't:') + field);
+  }
+
+  /**
+   * Whether this is the first sort by a field since the list came; from then on the field is due
+   * to be ranked, ahead of its next sort (prepareOrders) or at it.
+   */
+  firstSort(rows: readonly unknown[], field: string, numeric: boolean): boolean {
+    this.use(rows);
+    const key = (numeric ? 'n:' : 't:') + field;
+    if (this.sorted.has(key)) return false;
+    this.sorted.add(key);
+    this.wanted.add(key);
+    return true;
+  }
+
+  /**
+   * Ranks ahead of their sorts, while `more()` allows: the fields sorted once first, then `fields`
+   * (each a `compId` and whether it sorts as a number) in order. True once none is left.
+   */
+  prepareOrders(
+    rows: readonly unknown[],
+    fields: readonly (readonly [field: string, numeric: boolean])[],
+    more: () => boolean,
+  ): boolean {
+    this.use(rows);
+    for (;;) {
+      if (!this.ranking) {
+        const key =
+          this.wanted.values().next().value ??
+          fields
+            .slice(0, MAX_ORDERS - 1)
+            .map(([f, numeric]) => (numeric ? 'n:' : 't:') + f)
+            .find((k) => !this.orders.has(k) && !this.ahead.has(k));
+        if (key === undefined) return true;
+        this.wanted.delete(key);
+        this.ahead.add(key);
+        this.ranking = { key, steps: rankingSteps(rows, key.slice(2), key.startsWith('n:')) };
+      }
+      const { key, steps } = this.ranking;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          this.keepOrder(key, step.value);
+          this.ranking = undefined;
+          break;
+        }
+        if (!more()) return false;
+      }
+      if (!more()) return false;
+    }
+  }
+
+  private keepOrder(key: string, order: Uint32Array): void {
+    if (this.orders.size >= MAX_ORDERS)
+      this.orders.delete(this.orders.keys().next().value as string);
+    this.orders.set(key, order);
+  }
+
   ascendingOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array {
     this.use(rows);
     const key = (numeric ? 'n:' : 't:') + field;
     let order = this.orders.get(key);
     if (!order) {
-      // Two orders cover a toggle between two heads; older ones are dropped.
-      if (this.orders.size >= 2) this.orders.delete(this.orders.keys().next().value as string);
-      this.orders.set(key, (order = ascendingOrder(rows, field, numeric)));
+      // A ranking under way in idle time is finished rather than begun again.
+      const ranking = this.ranking?.key === key ? this.ranking.steps : undefined;
+      if (ranking) this.ranking = undefined;
+      order = ranking ? finish(ranking) : ascendingOrder(rows, field, numeric);
+      this.keepOrder(key, order);
     }
+    this.wanted.delete(key);
     return order;
   }
 }
@@ -173,45 +303,69 @@ export function ascendingOrder(
   field: string,
   numeric: boolean,
 ): Uint32Array {
+  return finish(rankingSteps(rows, field, numeric));
+}
+
+/** Rows ranked between two pauses of rankingSteps. */
+const RANKING_STEP = 8192;
+
+/**
+ * ascendingOrder in steps: pauses after every RANKING_STEP rows of each pass, so that idle time
+ * can rank a field without a long task; the result comes with the last step.
+ */
+export function* rankingSteps(
+  rows: readonly unknown[],
+  field: string,
+  numeric: boolean,
+): Generator<void, Uint32Array> {
   const n = rows.length;
   const numberKeys = new Float64Array(n);
   const textKeys: (string | undefined)[] = new Array(n);
   const isNan = new Uint8Array(n);
   const distinctNumbers = new Set<number>();
   const distinctTexts = new Set<string>();
-  for (let i = 0; i < n; i++) {
-    const value = fieldOf(rows[i], field);
-    if (!numeric && typeof value === 'string') {
-      textKeys[i] = value;
-      distinctTexts.add(value);
-      continue;
+  for (let from = 0; from < n; from += RANKING_STEP) {
+    const to = Math.min(n, from + RANKING_STEP);
+    for (let i = from; i < to; i++) {
+      const value = fieldOf(rows[i], field);
+      if (!numeric && typeof value === 'string') {
+        textKeys[i] = value;
+        distinctTexts.add(value);
+        continue;
+      }
+      const number = sortNumber(value);
+      if (Number.isNaN(number)) isNan[i] = 1;
+      else {
+        // -0 and 0 are one key.
+        numberKeys[i] = number === 0 ? 0 : number;
+        distinctNumbers.add(numberKeys[i]);
+      }
     }
-    const number = sortNumber(value);
-    if (Number.isNaN(number)) isNan[i] = 1;
-    else {
-      // -0 and 0 are one key.
-      numberKeys[i] = number === 0 ? 0 : number;
-      distinctNumbers.add(numberKeys[i]);
-    }
+    yield;
   }
   const { rankOfNumber, rankOfText, nanRank } = plainRanks(
     Float64Array.from(distinctNumbers).sort(),
     // Default sort compares texts by UTF-16 code units.
     [...distinctTexts].sort(),
   );
+  yield;
 
   const ranks = new Uint32Array(n);
   const counts = new Uint32Array(nanRank + 2);
-  for (let i = 0; i < n; i++) {
-    const text = textKeys[i];
-    const rank =
-      text !== undefined
-        ? rankOfText.get(text)!
-        : isNan[i]
-          ? nanRank
-          : rankOfNumber.get(numberKeys[i])!;
-    ranks[i] = rank;
-    counts[rank + 1]++;
+  for (let from = 0; from < n; from += RANKING_STEP) {
+    const to = Math.min(n, from + RANKING_STEP);
+    for (let i = from; i < to; i++) {
+      const text = textKeys[i];
+      const rank =
+        text !== undefined
+          ? rankOfText.get(text)!
+          : isNan[i]
+            ? nanRank
+            : rankOfNumber.get(numberKeys[i])!;
+      ranks[i] = rank;
+      counts[rank + 1]++;
+    }
+    yield;
   }
   for (let r = 1; r < counts.length; r++) counts[r] += counts[r - 1];
   const order = new Uint32Array(n);
@@ -266,6 +420,58 @@ export function plainRanks(
   return { rankOfNumber, rankOfText, nanRank: rank };
 }
 
+/**
+ * The rows at `picked` (in list order) in ascending order of their key, equal keys in list order,
+ * or undefined when their keys mix texts and numbers in a plain sort: there the order depends on
+ * the whole column (plainRanks), and only a ranking of every row gives it.
+ */
+export function sortedSubset(
+  rows: readonly unknown[],
+  picked: readonly number[],
+  field: string,
+  numeric: boolean,
+): Uint32Array | undefined {
+  const m = picked.length;
+  const texts: string[] = new Array(m);
+  const numbers = new Float64Array(m);
+  let sawText = false;
+  let sawNumber = false;
+  for (let k = 0; k < m; k++) {
+    const value = fieldOf(rows[picked[k]], field);
+    if (!numeric && typeof value === 'string') {
+      texts[k] = value;
+      sawText = true;
+    } else {
+      numbers[k] = sortNumber(value);
+      if (!Number.isNaN(numbers[k])) sawNumber = true;
+    }
+  }
+  if (sawText && sawNumber) return undefined;
+  const at = Array.from({ length: m }, (_, k) => k);
+  // Texts by code units, numbers as numbers, keys that hold no number last; ties in list order.
+  at.sort((a, b) => {
+    const x = texts[a];
+    const y = texts[b];
+    if (x !== undefined || y !== undefined) {
+      if (x === undefined) return 1;
+      if (y === undefined) return -1;
+      if (x !== y) return x < y ? -1 : 1;
+      return a - b;
+    }
+    const p = numbers[a];
+    const q = numbers[b];
+    if (p !== q) {
+      if (Number.isNaN(p)) return Number.isNaN(q) ? a - b : 1;
+      if (Number.isNaN(q)) return -1;
+      return p < q ? -1 : 1;
+    }
+    return a - b;
+  });
+  const order = new Uint32Array(m);
+  for (let k = 0; k < m; k++) order[k] = picked[at[k]];
+  return order;
+}
+
 /** Fields searched: the `compId` of every column whose `filter` is set, once each, in order. */
 export function searchFields(columns: readonly ColumnDefinition[]): string[] {
   const fields: string[] = [];
@@ -303,8 +509,8 @@ export function computeFilteredRows(
   const head = needle.charCodeAt(0);
 
   // One pass in list order marks the matching rows; the sort then only reads the marks. A row's
-  // fields are tried in column order and the first match ends it, so a text that is not made yet
-  // is made only when the fields before it did not match.
+  // fields are tried in column order and the first match ends it; a text is made only when its
+  // first character fits and the fields before it did not match.
   let marks: Uint8Array | undefined;
   if (needle !== '') {
     marks = new Uint8Array(n);
@@ -312,11 +518,7 @@ export function computeFilteredRows(
     for (let i = 0; i < n; i++) {
       for (let f = 0; f < fields; f++) {
         const texts = searched[f];
-        let first = texts.first[i];
-        if (first === -1) first = texts.make(i);
-        if (first !== head) continue;
-        const text = texts.texts[i];
-        if (text.startsWith(needle)) {
+        if (texts.mayBegin(i, head) && texts.text(i).startsWith(needle)) {
           marks[i] = 1;
           break;
         }
@@ -331,17 +533,34 @@ export function computeFilteredRows(
       if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
     return found;
   }
-  const order = cache.ascendingOrder(list, field, isNumericSort(query.currentSortFieldType));
+  const numeric = isNumericSort(query.currentSortFieldType);
+  let order: Uint32Array | undefined = cache.knownOrder(list, field, numeric);
+  let count = n;
+  // The first sort of a search's few rows by a field sorts just them, where ranking every row
+  // would cost more than a plain sort; ranking pays from the second time on.
+  if (!order && marks !== undefined && cache.firstSort(list, field, numeric)) {
+    const picked: number[] = [];
+    for (let i = 0; i < n; i++) if (marks[i] === 1) picked.push(i);
+    if (picked.length * 2 < n) {
+      const sorted = sortedSubset(list, picked, field, numeric);
+      if (sorted) {
+        order = sorted;
+        count = sorted.length;
+      }
+    }
+  }
+  order ??= cache.ascendingOrder(list, field, numeric);
+  const all = count === n;
   // Descending is exactly the ascending list backwards.
   if (query.currentSortAsc === false) {
-    for (let k = n - 1; k >= 0; k--) {
+    for (let k = count - 1; k >= 0; k--) {
       const i = order[k];
-      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+      if (!all || marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
     }
   } else {
-    for (let k = 0; k < n; k++) {
+    for (let k = 0; k < count; k++) {
       const i = order[k];
-      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+      if (!all || marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
     }
   }
   return found;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { effectScope, nextTick, ref, shallowRef } from 'vue';
+import { effectScope, markRaw, nextTick, ref, shallowRef } from 'vue';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { arraySum } from '../../core/app/helpers';
-import { useTableModel } from './useTableModel';
+import { useTableModel, type IdleScheduler } from './useTableModel';
 
 const COLUMNS: ColumnDefinition[] = [
   { compId: 'n', visible: true, filter: true, compType: 'range', aggregate: true },
 ];
 
 /** The model outside any component, as a grid or an export would hold it. */
-function makeModel(rows: unknown, columns: unknown = COLUMNS, ipp = 3) {
+function makeModel(rows: unknown, columns: unknown = COLUMNS, ipp = 3, idle?: IdleScheduler) {
   const scope = effectScope();
   const input = shallowRef(rows);
   const cols = shallowRef(columns);
@@ -21,6 +21,7 @@ function makeModel(rows: unknown, columns: unknown = COLUMNS, ipp = 3) {
       fr,
       ipp: () => ipp,
       showPaginator: () => true,
+      idle,
     }),
   )!;
   return { model, input, cols, fr, stop: () => scope.stop() };
@@ -85,5 +86,43 @@ describe('useTableModel', () => {
     model.filterfield.value = '1';
     expect(model.getSum('q')).toBe(2);
     expect(reads).toBe(10);
+  });
+
+  it('makes search texts and sort ranks in idle time after rows arrive: the first keystroke and sort read no row', async () => {
+    const tasks: Array<(more: () => boolean) => boolean> = [];
+    const cancelled: number[] = [];
+    const idle: IdleScheduler = (task) => {
+      tasks.push(task);
+      const at = tasks.length;
+      return () => void cancelled.push(at);
+    };
+    let reads = 0;
+    const rows = Array.from({ length: 50 }, (_, i) => ({
+      get n() {
+        reads++;
+        return i + 1;
+      },
+    }));
+    const { model, input, stop } = makeModel(markRaw([]), COLUMNS, 3, idle);
+    expect(tasks).toHaveLength(0);
+    input.value = markRaw(rows);
+    await nextTick();
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0](() => true)).toBe(true);
+    expect(reads).toBe(100);
+    model.filterfield.value = '4';
+    expect(model.filteredRows.value).toHaveLength(11);
+    model.sortBy('n', 'range');
+    model.sortBy('n', 'range');
+    const first = model.filteredRows.value[0];
+    expect(reads).toBe(100);
+    expect(first).toBe(rows[48]);
+    await nextTick();
+    // A sort starts the work again (here nothing is left), and stopping ends it.
+    await nextTick();
+    expect(tasks).toHaveLength(2);
+    expect(cancelled).toEqual([1]);
+    stop();
+    expect(cancelled).toEqual([1, 2]);
   });
 });

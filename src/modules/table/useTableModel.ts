@@ -4,7 +4,7 @@
  * shown, the rows drawn, widths, sums and the column templates. Views that show rows the way the
  * table does (grids, exports, the pivot) use it without drawing a table.
  */
-import { computed, isProxy, markRaw, ref, watch, type Ref } from 'vue';
+import { computed, isProxy, markRaw, onScopeDispose, ref, watch, type Ref } from 'vue';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { rememberSums } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
@@ -14,10 +14,12 @@ import {
   computedWidth,
   computeFilteredRows,
   getSum,
+  isNumericSort,
   pageButtons,
   pageCount,
   pageSize,
   RowsCache,
+  searchFields,
   summedColumns,
   toggleSort,
   viewportRows,
@@ -35,7 +37,40 @@ export interface TableModelInputs {
   ipp: () => unknown;
   /** Whether paging is on. */
   showPaginator: () => boolean;
+  /** Runs work in idle time; the browser's idle callbacks by default. */
+  idle?: IdleScheduler;
 }
+
+/**
+ * Runs `task` in idle time, again and again until it returns true; `more()` tells the task
+ * whether it may go on now. Returns a disposer that cancels what has not run yet.
+ */
+export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => void;
+
+/** Idle callbacks where the browser has them, else short timer turns of about 8 ms. */
+export const idleScheduler: IdleScheduler = (task) => {
+  const ric = typeof requestIdleCallback === 'function' ? requestIdleCallback : undefined;
+  let handle: number | ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+  const schedule = () => {
+    handle = ric ? ric(step, { timeout: 2000 }) : setTimeout(() => step(), 0);
+  };
+  function step(deadline?: IdleDeadline): void {
+    if (cancelled) return;
+    const until = performance.now() + 8;
+    const more =
+      deadline && !deadline.didTimeout
+        ? () => deadline.timeRemaining() > 1
+        : () => performance.now() < until;
+    if (!task(more)) schedule();
+  }
+  schedule();
+  return () => {
+    cancelled = true;
+    if (ric) cancelIdleCallback(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  };
+};
 
 export const NO_SORT: SortState = Object.freeze({
   currentSortField: '',
@@ -66,6 +101,28 @@ export function useTableModel(inputs: TableModelInputs) {
     );
   });
   const filteredRows = computed(() => computation.value ?? NO_ROWS);
+
+  // After new rows, columns or a sort, idle time makes the search texts of every searched field
+  // and ranks the fields sorted once, so that the first keystroke and the next sort find them.
+  let cancelAhead: (() => void) | undefined;
+  function prepareAhead(): void {
+    cancelAhead?.();
+    cancelAhead = undefined;
+    const rows = inputs.rows();
+    if (!Array.isArray(rows) || isProxy(rows) || rows.length === 0) return;
+    const columns = columnList(inputs.columns());
+    const searched = searchFields(columns);
+    // Every shown column can be sorted by a tap on its head.
+    const sortable = columns
+      .filter((column) => isColumnShown(column) && typeof column.compId === 'string')
+      .map((column) => [column.compId, isNumericSort(column.compType)] as const);
+    cancelAhead = (inputs.idle ?? idleScheduler)(
+      (more) =>
+        rowsCache.prepare(rows, searched, more) && rowsCache.prepareOrders(rows, sortable, more),
+    );
+  }
+  watch([inputs.rows, inputs.columns, sort], prepareAhead, { immediate: true });
+  onScopeDispose(() => cancelAhead?.());
 
   // The found rows are the same set, only reordered, until the rows, the columns or the search
   // text change: a sort or a page change never sums again. Rows edited in place (reactive) may
