@@ -508,20 +508,22 @@ export function computeFilteredRows(
     needle === '' ? [] : searchFields(columnDefs).map((f) => cache.fieldTexts(list, f));
   const head = needle.charCodeAt(0);
 
-  // One pass in list order marks the matching rows; the sort then only reads the marks. A row's
-  // fields are tried in column order and the first match ends it; a text is made only when its
-  // first character fits and the fields before it did not match.
+  // The matching rows are marked field by field, in column order; a row marked by one field is
+  // not looked at again, so a text is made only when its first character fits and no field
+  // before it matched. The sort then only reads the marks.
   let marks: Uint8Array | undefined;
   if (needle !== '') {
     marks = new Uint8Array(n);
-    const fields = searched.length;
-    for (let i = 0; i < n; i++) {
-      for (let f = 0; f < fields; f++) {
-        const texts = searched[f];
-        if (texts.mayBegin(i, head) && texts.text(i).startsWith(needle)) {
-          marks[i] = 1;
-          break;
-        }
+    for (const texts of searched) {
+      const first = texts.first;
+      const made = texts.texts;
+      for (let i = 0; i < n; i++) {
+        const code = first[i];
+        if (code !== head) {
+          // A negative code: not known yet, or a number whose text is not made.
+          if (code >= 0 || marks[i] === 1 || !texts.mayBegin(i, head)) continue;
+        } else if (marks[i] === 1) continue;
+        if ((made[i] ?? texts.text(i)).startsWith(needle)) marks[i] = 1;
       }
     }
   }
