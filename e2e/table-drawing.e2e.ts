@@ -72,3 +72,52 @@ test('on a phone, heads, row buttons, the page list and the pager buttons are 44
   );
   assert.deepEqual(s.errors, []);
 });
+
+test('row markup stays inside its cell: a fixed overlay cannot cover the navigation bar', async () => {
+  const s = await session({ width: 1280, height: 800 });
+  const { page } = s;
+  const overlay = (text: string) =>
+    `<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:2147483647;background:rgb(200,0,0)">${text}</div>`;
+  const columns: ColumnDefinition[] = [
+    { compId: 'name', label: 'Name', visible: true, filter: true },
+    { compId: 'note', label: 'Note', compType: 'html', visible: true },
+    { compId: 'act', label: 'Act', visible: true, template: overlay('Template overlay') },
+  ];
+  await openModule(s, columns, [
+    { id: 1, name: 'First', note: overlay('Session expired — Sign in again') },
+  ]);
+  await page.getByText('First', { exact: true }).waitFor();
+  const placed = await page.evaluate(() => {
+    // Fixed to the cell, not the window: its cell is where it starts.
+    const inside = (text: string) => {
+      const el = [...document.querySelectorAll('.f2-body div')].find(
+        (d) => d.textContent === text && d.children.length === 0,
+      )!;
+      const box = el.getBoundingClientRect();
+      const cell = el.closest('[role="cell"]')!.getBoundingClientRect();
+      return Math.abs(box.top - cell.top) < 0.5 && Math.abs(box.left - cell.left) < 0.5;
+    };
+    // What a tap at a point reaches: nothing of the overlays outside their cells.
+    const covered = (x: number, y: number) =>
+      document.elementFromPoint(x, y)?.closest('[role="cell"] div') != null;
+    return {
+      html: inside('Session expired — Sign in again'),
+      template: inside('Template overlay'),
+      barCovered: covered(window.innerWidth / 2, 20) || covered(20, 20),
+      searchCovered: covered(40, 70),
+      middleCovered: covered(window.innerWidth / 2, window.innerHeight / 2),
+    };
+  });
+  assert.deepEqual(placed, {
+    html: true,
+    template: true,
+    barCovered: false,
+    searchCovered: false,
+    middleCovered: false,
+  });
+  // The bar still takes taps.
+  await page
+    .getByRole('button', { name: 'Home', exact: true })
+    .click({ trial: true, timeout: 2000 });
+  assert.deepEqual(s.errors, []);
+});

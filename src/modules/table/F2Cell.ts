@@ -7,7 +7,7 @@ import { h, type FunctionalComponent, type VNode } from 'vue';
 import { ServerTemplate } from '../../templates';
 import type { DrawnCell } from './cells';
 
-function content(cell: DrawnCell): VNode | string | undefined {
+function content(cell: DrawnCell): VNode | string | (VNode | string)[] | undefined {
   if (cell.env) return h(ServerTemplate, { source: cell.template, env: cell.env });
   const view = cell.view;
   switch (view.kind) {
@@ -15,9 +15,11 @@ function content(cell: DrawnCell): VNode | string | undefined {
       return view.text;
     case 'color':
       return h('span', { class: 'f2-color', style: { backgroundColor: view.color } }, view.text);
-    case 'html':
+    case 'html': {
       // Markup of "html" cells has passed the one sanitiser.
-      return h('span', { class: 'f2-html', innerHTML: view.markup });
+      const markup = h('span', { class: 'f2-html', innerHTML: view.markup });
+      return view.cut ? [markup, '\u2026'] : markup;
+    }
     case 'picture':
       return h('img', {
         class: view.centred ? 'f2-picture f2-centred' : 'f2-picture',
@@ -39,7 +41,7 @@ const F2Cell: FunctionalComponent<{ cell: DrawnCell; wrap: boolean }> = ({ cell,
       style: cell.style,
       title: cell.title,
     },
-    inner === undefined ? undefined : typeof inner === 'string' ? inner : [inner],
+    inner === undefined || typeof inner === 'string' || Array.isArray(inner) ? inner : [inner],
   );
 };
 F2Cell.props = { cell: { type: Object, required: true }, wrap: Boolean };

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ColumnDefinition } from '../../shared/wire';
-import { cellText, cellView, type CellEnvironment, type CellView } from './cells';
+import {
+  cellText,
+  cellView,
+  drawnText,
+  ONE_LINE_LIMITS,
+  tooltipOf,
+  WRAPPING_LIMITS,
+  type CellEnvironment,
+  type CellView,
+} from './cells';
 
 const env: CellEnvironment = {
   resolveAsset: (path) => `https://srv/${path}`,
@@ -26,7 +35,7 @@ describe('cell content', () => {
     ['color', undefined, { kind: 'color', color: '', text: '\u00a0' }],
     ['color', '', { kind: 'color', color: '', text: '\u00a0' }],
     ['color', null, { kind: 'color', color: '', text: '\u00a0' }],
-    ['html', '<b>x</b><script>bad()</script>', { kind: 'html', markup: '<b>x</b>' }],
+    ['html', '<b>x</b><script>bad()</script>', { kind: 'html', markup: '<b>x</b>', cut: false }],
     ['checkbox', 'yes', { kind: 'empty' }],
     ['image', 'p.png', { kind: 'picture', src: 'https://srv/plenvo/images/p.png', centred: true }],
     ...[0, '', null, false, undefined].map((value): [string, unknown, CellView] => [
@@ -50,5 +59,54 @@ describe('cell content', () => {
     [5e-324, '0.' + '0'.repeat(323) + '5'],
   ])('the text form of %j is %j', (value, text) => {
     expect(cellText(value)).toBe(text);
+  });
+});
+
+describe('how much of a value a cell draws', () => {
+  const big = 'lorem ipsum '.repeat(200_000);
+
+  it.each([
+    ['abc', 5, 'abc'],
+    ['abcdef', 5, 'abcde\u2026'],
+    // Never half a character: a pair that the cut would split goes whole.
+    ['abcd\u{1F600}x', 5, 'abcd\u2026'],
+    ['abc\u{1F600}x', 5, 'abc\u{1F600}\u2026'],
+  ])('%j cut to %i reads %j', (text, limit, drawn) => {
+    expect(drawnText(text, limit)).toBe(drawn);
+  });
+
+  it.each([
+    ['one line', ONE_LINE_LIMITS],
+    ['wrapping', WRAPPING_LIMITS],
+  ])('a %s text, colour or tooltip draws up to its limit', (_what, limits) => {
+    const row = { v: big };
+    const text = cellView({ compId: 'v' } as ColumnDefinition, row, env, limits);
+    expect(text).toEqual({ kind: 'text', text: big.slice(0, limits.text) + '\u2026' });
+    const color = cellView(
+      { compId: 'v', compType: 'color' } as ColumnDefinition,
+      row,
+      env,
+      limits,
+    );
+    expect(color.kind === 'color' && color.text.length).toBe(limits.text + 2);
+    const tip = tooltipOf({ compId: 'v', showDataTips: true } as ColumnDefinition, row, limits);
+    expect(tip).toHaveLength(limits.text + 1);
+  });
+
+  it('draws markup only up to its limit, sanitising only that, and says it was cut', () => {
+    const markup = '<span>lorem ipsum</span> '.repeat(40_000);
+    const seen: number[] = [];
+    const measuring: CellEnvironment = { ...env, sanitize: (m) => (seen.push(m.length), m) };
+    const view = cellView(
+      { compId: 'v', compType: 'html' } as ColumnDefinition,
+      { v: markup },
+      measuring,
+    );
+    expect(seen).toEqual([ONE_LINE_LIMITS.markup]);
+    expect(view).toEqual({
+      kind: 'html',
+      markup: markup.slice(0, ONE_LINE_LIMITS.markup),
+      cut: true,
+    });
   });
 });

@@ -9,8 +9,31 @@ export type CellView =
   | { kind: 'empty' }
   | { kind: 'text'; text: string }
   | { kind: 'color'; color: string; text: string }
-  | { kind: 'html'; markup: string }
+  /** `cut`: the markup was longer than a cell draws, and only its beginning is shown. */
+  | { kind: 'html'; markup: string; cut: boolean }
   | { kind: 'picture'; src: string; centred: boolean };
+
+/**
+ * How much of a value a cell draws; the full value stays in the rows, the found rows and the
+ * exports. A one-line cell shows less than its limit on the widest window; a wrapping cell many
+ * screens of lines. Markup is cut before it is sanitised (the parser closes what the cut leaves
+ * open), and the cell then ends with an ellipsis.
+ */
+export interface DrawLimits {
+  text: number;
+  markup: number;
+}
+export const ONE_LINE_LIMITS: DrawLimits = Object.freeze({ text: 1000, markup: 32_768 });
+export const WRAPPING_LIMITS: DrawLimits = Object.freeze({ text: 20_000, markup: 131_072 });
+
+/** A text cut to at most `limit` code units, never inside a character, with "…" when cut. */
+export function drawnText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  // A high surrogate at the end would be half a character.
+  const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
+  return `${text.slice(0, end)}\u2026`;
+}
 
 export const IMAGE_FOLDER = 'plenvo/images/';
 export const NO_IMAGE = 'noimage.svg';
@@ -42,8 +65,13 @@ export interface CellEnvironment {
   sanitize: (markup: string) => string;
 }
 
-/** The built-in content of a cell by the column's `compType`. */
-export function cellView(column: ColumnDefinition, row: unknown, env: CellEnvironment): CellView {
+/** The built-in content of a cell by the column's `compType`, drawn up to `limits`. */
+export function cellView(
+  column: ColumnDefinition,
+  row: unknown,
+  env: CellEnvironment,
+  limits: DrawLimits = ONE_LINE_LIMITS,
+): CellView {
   const value = fieldValue(row, column.compId);
   switch (column.compType) {
     case 'checkbox':
@@ -55,11 +83,13 @@ export function cellView(column: ColumnDefinition, row: unknown, env: CellEnviro
     case 'color': {
       // With no value the swatch is still there, empty but for the no-break space.
       const text = cellText(value);
-      return { kind: 'color', color: text, text: `${text}\u00a0` };
+      return { kind: 'color', color: text, text: `${drawnText(text, limits.text)}\u00a0` };
     }
     case 'html': {
       const text = cellText(value);
-      return text === '' ? EMPTY : { kind: 'html', markup: env.sanitize(text) };
+      if (text === '') return EMPTY;
+      const cut = text.length > limits.markup;
+      return { kind: 'html', markup: env.sanitize(cut ? text.slice(0, limits.markup) : text), cut };
     }
     case 'imagebase64':
       return typeof value === 'string' && value !== ''
@@ -72,16 +102,20 @@ export function cellView(column: ColumnDefinition, row: unknown, env: CellEnviro
     }
     default: {
       const text = cellText(value);
-      return text === '' ? EMPTY : { kind: 'text', text };
+      return text === '' ? EMPTY : { kind: 'text', text: drawnText(text, limits.text) };
     }
   }
 }
 
 /** The tooltip of a cell: the row's `dataTipField` value when set, else the cell's own value. */
-export function tooltipOf(column: ColumnDefinition, row: unknown): string | undefined {
+export function tooltipOf(
+  column: ColumnDefinition,
+  row: unknown,
+  limits: DrawLimits = ONE_LINE_LIMITS,
+): string | undefined {
   if (!isSet(column.showDataTips)) return undefined;
   const field = isSet(column.dataTipField) ? column.dataTipField : column.compId;
-  return cellText(fieldValue(row, field));
+  return drawnText(cellText(fieldValue(row, field)), limits.text);
 }
 
 /** One body cell as the table draws it: a column template with its data, or built-in content. */
