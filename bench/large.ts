@@ -1,0 +1,403 @@
+/**
+ * A large module in Chromium: 100 000 rows × 8 columns in the built client, at 1× and with the CPU
+ * throttled 4× (a mid-range phone), each figure a median over several runs and, where there is
+ * one, side by side with a plain baseline measured in the same page in the same run.
+ *
+ * Each figure comes from a measurement: a function that gets a fresh signed-in page at the rate
+ * asked for and returns its samples by name. Add one to MEASUREMENTS for a new figure; names are
+ * printed as `large.<name>` at 1× and `large.<name>_4x` when throttled (unless they end in `_4x`
+ * already or the measurement runs only at one rate).
+ * Run: node --import tsx bench/large.ts [measurement...]
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import { median, startBenchBrowser, type BenchBrowser } from './browser';
+import { BENCH_COLUMNS, benchRows } from './table';
+import type { TestServer } from '../e2e/test-server';
+
+export const LARGE_ROWS = 100_000;
+export const LARGE_MODULE = 'velika';
+export const LARGE_LABEL = 'Velika lista';
+export const LARGE_MENU: ModuleDefinitions = {
+  [LARGE_MODULE]: { label: LARGE_LABEL, show_in_menu: true, columns: BENCH_COLUMNS },
+};
+const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
+
+/** What a measurement gets: a signed-in page with the home menu, throttled at `rate`. */
+export interface LargeContext {
+  bench: BenchBrowser;
+  page: Page;
+  server: TestServer;
+  cdp: CDPSession;
+  rate: number;
+  rows: RowRecord[];
+}
+
+export interface Measurement {
+  name: string;
+  /** The CPU rates to run at; both by default. */
+  rates?: readonly number[];
+  /** Samples by figure name (without the `large.` prefix and the rate suffix). */
+  run(ctx: LargeContext): Promise<Record<string, number[]>>;
+}
+
+/** Slows the page's CPU by `rate` (1 is full speed). */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Opens the client, signs in and waits for the home menu with the large module. */
+export async function signIn(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
+  await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
+  await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await server.waitFor(
+    'company_id',
+    (args) => (args[0] as { username?: string })?.username === LOGIN.username,
+  );
+  server.push('setings', LARGE_MENU);
+  await page.getByRole('button', { name: LARGE_LABEL, exact: true }).waitFor();
+}
+
+const countText = (n: number) =>
+  `${n.toLocaleString('en-US').replaceAll(',', ' ')} item${n > 1 ? 's' : ''}`;
+
+/** Opens the module from the home menu (a fresh table) and waits until all rows are counted. */
+export async function openLargeModule(ctx: LargeContext): Promise<void> {
+  const { page, server, rows } = ctx;
+  const since = server.mark();
+  await page.getByRole('button', { name: LARGE_LABEL, exact: true }).click();
+  await server.waitFor('get_rows', (args) => args[0] === LARGE_MODULE, undefined, since);
+  server.push('set_rows', LARGE_MODULE, rows);
+  await page.waitForFunction(
+    (want) => document.querySelector('.f2-count')?.textContent === want,
+    countText(rows.length),
+    { polling: 100, timeout: 120_000 },
+  );
+}
+
+/** Back to the home menu, where the module's table goes away. */
+export async function goHome(page: Page, label = LARGE_LABEL): Promise<void> {
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await page.getByRole('button', { name: label, exact: true }).waitFor();
+}
+
+// Notes the time of the last input event and the last click, before the client handles them.
+const MARK_INPUT = `(() => {
+  document.addEventListener('input', () => (window.__startAt = performance.now()), true);
+  document.addEventListener('click', () => (window.__startAt = performance.now()), true);
+})();`;
+
+/** What the frame waited for shows: the count, the first row's text or index, a head's sort. */
+type Shown =
+  | { count: string }
+  | { firstCell: [column: number, text: string] }
+  | { firstRowIndex: string; sort?: [column: number, state: string] };
+
+/**
+ * Does `act`, then waits for the first frame that shows `want` and returns the time from the
+ * input or click event to that frame, as measured in the page.
+ */
+async function timed(page: Page, act: () => Promise<void>, want: Shown): Promise<number> {
+  await page.evaluate(() => ((window as unknown as { __startAt?: number }).__startAt = undefined));
+  await act();
+  const handle = await page.waitForFunction(
+    (shown: Shown) => {
+      const start = (window as unknown as { __startAt?: number }).__startAt;
+      const first = document.querySelector('.f2-body [role="row"]');
+      let holds: boolean;
+      if ('count' in shown)
+        holds = document.querySelector('.f2-count')?.textContent === shown.count;
+      else if ('firstCell' in shown) {
+        const cell = first?.querySelectorAll('[role="cell"]')[shown.firstCell[0]];
+        holds = cell?.textContent?.trim() === shown.firstCell[1];
+      } else {
+        holds = first?.getAttribute('aria-rowindex') === shown.firstRowIndex;
+        if (shown.sort) {
+          const head = document.querySelectorAll('[role="columnheader"]')[shown.sort[0]];
+          holds &&= head?.getAttribute('aria-sort') === shown.sort[1];
+        }
+      }
+      return holds && start !== undefined ? performance.now() - start : false;
+    },
+    want,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * The plain baseline, in the page: lower-case each searched value's text and test the prefix on
+ * every keystroke, sort the found rows with a comparator; no index, nothing kept.
+ */
+const NAIVE = `(() => {
+  const text = (v) => typeof v === 'string' ? v : typeof v === 'number' ? (v === 0 ? '' : String(v)) : v === true ? 'true' : '';
+  window.__naiveFilter = (rows, fields, needle) => rows.filter((row) => fields.some((f) => {
+    const t = text(row[f]);
+    return t !== '' && t.toLowerCase().startsWith(needle);
+  }));
+  window.__naiveSort = (rows, field) => rows.slice().sort((a, b) => {
+    const x = a[field], y = b[field];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+})();`;
+
+async function naive(page: Page, what: 'filter' | 'sort', arg: string): Promise<number> {
+  return page.evaluate(
+    ([kind, value, fields]) => {
+      const w = window as unknown as {
+        __rows: RowRecord[];
+        __found?: RowRecord[];
+        __naiveFilter(rows: RowRecord[], fields: string[], needle: string): RowRecord[];
+        __naiveSort(rows: RowRecord[], field: string): RowRecord[];
+      };
+      const start = performance.now();
+      if (kind === 'filter') w.__found = w.__naiveFilter(w.__rows, fields, value);
+      else w.__naiveSort(w.__found ?? w.__rows, value);
+      return performance.now() - start;
+    },
+    [what, arg, BENCH_COLUMNS.map((c) => c.compId)] as const,
+  );
+}
+
+const KEY = 'b';
+
+/**
+ * In the page: types `KEY` into the search field, or taps the head of `column`, as one event, and
+ * returns the time until the client has handled it and drawn the rows into the page (its script
+ * work, as the baseline's) and until the next frame.
+ */
+async function handled(page: Page, what: 'key' | 'sort', column = 0) {
+  return page.evaluate(
+    async ([kind, key, at]) => {
+      const start = performance.now();
+      if (kind === 'key') {
+        const field = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+        field.value = key;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      } else document.querySelectorAll<HTMLElement>('[role="columnheader"] button')[at].click();
+      // The client's update runs in the microtasks queued by the event.
+      for (let k = 0; k < 3; k++) await Promise.resolve();
+      const script = performance.now() - start;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return { script, frame: performance.now() - start };
+    },
+    [what, KEY, column] as const,
+  );
+}
+
+/** The first keystroke and the first sort after new rows, then sort toggles and page changes. */
+const tableMeasurement: Measurement = {
+  name: 'table',
+  async run(ctx) {
+    const { page, rows } = ctx;
+    // The baseline works on a copy of the same rows in the page.
+    await page.evaluate(NAIVE);
+    await page.evaluate((list) => ((window as unknown as { __rows: unknown }).__rows = list), rows);
+    const found = rows.filter((row) =>
+      BENCH_COLUMNS.some((c) => {
+        const v = row[c.compId];
+        const t = typeof v === 'string' ? v : typeof v === 'number' && v !== 0 ? String(v) : '';
+        return t !== '' && t.toLowerCase().startsWith(KEY);
+      }),
+    );
+    const byName = [...found].sort((a, b) =>
+      (a.name as string) < (b.name as string)
+        ? -1
+        : (a.name as string) > (b.name as string)
+          ? 1
+          : 0,
+    );
+    const all = rows.length;
+    const samples: Record<string, number[]> = {
+      first_key_vs_naive: [],
+      first_key_ms: [],
+      first_key_frame_ms: [],
+      first_key_naive_ms: [],
+      first_sort_vs_naive: [],
+      first_sort_ms: [],
+      first_sort_frame_ms: [],
+      first_sort_naive_ms: [],
+      sort_toggle_ms: [],
+      page_change_ms: [],
+    };
+    const nameHead = page.getByRole('columnheader', { name: 'Name' }).getByRole('button');
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    const shows = async (text: string, what: string) => {
+      const count = await page.locator('.f2-count').innerText();
+      if (count !== text) throw new Error(`${what}: the count reads ${count}, not ${text}`);
+    };
+    for (let run = 0; run < 5; run++) {
+      await openLargeModule(ctx);
+      const key = await handled(page, 'key');
+      await shows(countText(found.length), 'first keystroke');
+      const keyNaive = await naive(page, 'filter', KEY);
+      samples.first_key_ms.push(key.script);
+      samples.first_key_frame_ms.push(key.frame);
+      samples.first_key_naive_ms.push(keyNaive);
+      samples.first_key_vs_naive.push(keyNaive / key.script);
+
+      const sort = await handled(page, 'sort', 1);
+      const first = await page
+        .locator('.f2-body [role="row"]')
+        .first()
+        .locator('[role="cell"]')
+        .nth(1)
+        .innerText();
+      if (first !== byName[0].name) throw new Error(`first sort shows ${first} first`);
+      const sortNaive = await naive(page, 'sort', 'name');
+      samples.first_sort_ms.push(sort.script);
+      samples.first_sort_frame_ms.push(sort.frame);
+      samples.first_sort_naive_ms.push(sortNaive);
+      samples.first_sort_vs_naive.push(sortNaive / sort.script);
+
+      // Later toggles and page changes over all rows, each from the tap to the frame showing it.
+      await search.fill('');
+      await page.waitForFunction(
+        (want) => document.querySelector('.f2-count')?.textContent === want,
+        countText(all),
+      );
+      for (let t = 0; t < 4; t++) {
+        const want = t % 2 === 0 ? 'descending' : 'ascending';
+        samples.sort_toggle_ms.push(
+          await timed(page, () => nameHead.click(), { firstRowIndex: '2', sort: [1, want] }),
+        );
+      }
+      const next = page.getByRole('button', { name: 'Next page' });
+      for (let p = 0; p < 4; p++)
+        samples.page_change_ms.push(
+          await timed(page, () => next.click(), { firstRowIndex: String((p + 1) * 50 + 2) }),
+        );
+      await goHome(page);
+    }
+    return samples;
+  },
+};
+
+// Notes in the page when the last large WebSocket message arrived, and the longest task since.
+const MARK_ARRIVALS = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const size = typeof event.data === 'string' ? event.data.length : 0;
+        if (size > 100000) { window.__bigMessageAt = performance.now(); window.__longestTask = 0; }
+      });
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__longestTask = Math.max(window.__longestTask ?? 0, entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+})();`;
+
+/** About 1 MB of markup in 40 000 elements, and about 20 MB of text. */
+const BIG_CELLS = {
+  html: '<span>lorem ipsum</span> '.repeat(40_000),
+  text: 'lorem ipsum dolor '.repeat(1_150_000),
+} as const;
+
+/** One row with a very big cell, from its arrival in the page to the frame that shows it. */
+const bigCellsMeasurement: Measurement = {
+  name: 'bigcells',
+  async run(ctx) {
+    const { page, server } = ctx;
+    const menu: ModuleDefinitions = { ...LARGE_MENU };
+    for (const kind of ['html', 'text'] as const)
+      menu[`big_${kind}`] = {
+        label: `Big ${kind}`,
+        show_in_menu: true,
+        columns: [
+          { compId: 'name', label: 'Name', visible: true, filter: true },
+          { compId: 'big', label: 'Big', visible: true, filter: true, compType: kind },
+        ],
+      };
+    server.push('setings', menu);
+    const samples: Record<string, number[]> = {};
+    for (let run = 0; run < 3; run++) {
+      for (const kind of ['html', 'text'] as const) {
+        const since = server.mark();
+        await page.getByRole('button', { name: `Big ${kind}`, exact: true }).click();
+        await server.waitFor('get_rows', (args) => args[0] === `big_${kind}`, undefined, since);
+        const name = `${kind} ${run}`;
+        server.push('set_rows', `big_${kind}`, [{ id: run, name, big: BIG_CELLS[kind] }]);
+        const handle = await page.waitForFunction(
+          (want) => {
+            const w = window as unknown as { __bigMessageAt?: number };
+            const cell = document.querySelector('.f2-body [role="row"] [role="cell"]');
+            return cell?.textContent === want && w.__bigMessageAt !== undefined
+              ? performance.now() - w.__bigMessageAt
+              : false;
+          },
+          name,
+          { polling: 'raf', timeout: 120_000 },
+        );
+        (samples[`big_${kind}_cell_ms`] ??= []).push((await handle.jsonValue()) as number);
+        // Long tasks are reported a little after they end.
+        await page.waitForTimeout(300);
+        (samples[`big_${kind}_longest_task_ms`] ??= []).push(
+          await page.evaluate(
+            () => (window as unknown as { __longestTask?: number }).__longestTask ?? 0,
+          ),
+        );
+        await goHome(page, `Big ${kind}`);
+      }
+    }
+    return samples;
+  },
+};
+
+/** The measurements this file runs, in order; others add theirs here. */
+export const MEASUREMENTS: Measurement[] = [tableMeasurement, bigCellsMeasurement];
+
+/** The figures printed by name=value, in this order; any other figure is printed after them. */
+const HEADLINE = ['first_key_vs_naive', 'sort_toggle_ms', 'page_change_ms'];
+
+export async function runLargeBench(names: string[] = []): Promise<Record<string, number>> {
+  const chosen =
+    names.length > 0 ? MEASUREMENTS.filter((m) => names.includes(m.name)) : MEASUREMENTS;
+  const rows = benchRows(LARGE_ROWS);
+  const figures: Record<string, number> = {};
+  for (const measurement of chosen) {
+    for (const rate of measurement.rates ?? [1, 4]) {
+      const bench = await startBenchBrowser();
+      try {
+        const { page } = await bench.page({ width: 1280, height: 800 });
+        // A throttled page drawing a very big cell may take longer than a test's waits.
+        page.context().setDefaultTimeout(180_000);
+        await page.context().addInitScript(MARK_INPUT);
+        await page.context().addInitScript(MARK_ARRIVALS);
+        const cdp = await page.context().newCDPSession(page);
+        await signIn(page, bench.server);
+        await throttle(cdp, rate);
+        const samples = await measurement.run({
+          bench,
+          page,
+          server: bench.server,
+          cdp,
+          rate,
+          rows,
+        });
+        for (const [name, values] of Object.entries(samples)) {
+          const full = rate === 1 || name.endsWith('_4x') ? name : `${name}_${rate}x`;
+          figures[`large.${full}`] = median(values);
+        }
+      } finally {
+        await bench.close();
+      }
+    }
+  }
+  const order = (name: string) => {
+    const base = name.replace(/^large\./, '').replace(/_\dx$/, '');
+    const at = HEADLINE.indexOf(base);
+    return at < 0 ? HEADLINE.length : at;
+  };
+  for (const name of Object.keys(figures).sort((a, b) => order(a) - order(b)))
+    console.log(`${name}=${figures[name].toFixed(2)}`);
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runLargeBench(process.argv.slice(2));
