@@ -699,13 +699,14 @@ describe('templates and layout flags', () => {
 describe('big cells', () => {
   it('draw their text only up to what they can show, while fr keeps the whole value', async () => {
     const big = 'x'.repeat(20_000_000);
-    const markup = '<b>lorem</b> '.repeat(100_000);
+    const markup = `<b>lorem</b>${' ipsum'.repeat(10_000)}`;
     const columns = [col('t', { showDataTips: true }), col('h', { compType: 'html' })];
     const w = makeTable({ rows: [{ t: big, h: markup }], columns });
     const [text, html] = bodyRows(w)[0].findAll('[role="cell"]');
     expect(text.text()).toHaveLength(1001);
     expect(text.attributes('title')).toHaveLength(1001);
-    expect(html.findAll('b').length).toBeLessThan(3000);
+    expect(html.find('b').text()).toBe('lorem');
+    expect(html.text()).toHaveLength(32_768 - '<b></b>'.length + 1);
     expect(html.text().endsWith('\u2026')).toBe(true);
     const found = lastEmitted(w, 'update:fr') as RowRecord[];
     expect(found[0].t).toBe(big);
