@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
-import type { Ack } from '../src/shared/wire';
+import type { Download, Page } from 'playwright-core';
+import type { Ack, ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually } from './harness';
 import { startSignedIn, useSessions, type Session } from './fixtures';
 
@@ -449,5 +449,19 @@ test('a reply after the form has gone still shows its notice and empties the dra
     server.received.slice(since).some((r) => r.args[0] === 'PregledPorudzbiDetails'),
     false,
   );
+  assert.deepEqual(s.errors, []);
+});
+
+test('"CSV" with the form on top saves an empty file named after the form', async () => {
+  const s = await session();
+  const { page } = s;
+  await openOrderForm(s);
+  await pick(page, customerField(page), 'agr', 'Agro Plus');
+  const download: Promise<Download> = page.waitForEvent('download');
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'CSV' }).click();
+  const file = await download;
+  assert.equal(file.suggestedFilename(), 'NarucivanjeSAVE.csv');
+  const text = readFileSync(await file.path(), 'utf8').replace(/^\uFEFF/, '');
+  assert.equal(text, '');
   assert.deepEqual(s.errors, []);
 });
