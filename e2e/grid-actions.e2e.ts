@@ -55,6 +55,20 @@ test('a command in a row: its notice, then the refreshed rows; the row itself is
   await dialogsShow(page, []);
 });
 
+test('an action in a detail header opens a module without a definition, with columns from its first row', async () => {
+  const s = await session();
+  const { page, server } = s;
+  await openCustomers(s);
+  await drillDown(s);
+  const since = server.mark();
+  await dialogTitled(page, 'Ana').getByRole('button', { name: 'Contacts' }).click();
+  await dialogsShow(page, ['Ana', '']);
+  const contacts = page.getByRole('dialog').last();
+  await rowWith(contacts, 'Contact of Ana').getByText('021 555', { exact: true }).waitFor();
+  await contacts.getByText('osoba', { exact: true }).waitFor();
+  assert.deepEqual(await requestsSince(server, since), [['kontakti', CUSTOMERS[0]]]);
+});
+
 test('close in a detail header closes its dialog', async () => {
   const s = await session();
   const { page } = s;

@@ -34,7 +34,9 @@ export const BACK_OFFICE: ModuleDefinitions = {
     headerHtml:
       '<p>Invoices of {{params.naziv}}</p>' +
       button('{close: true}', 'Done') +
-      button('{refreshParent: true}', 'Refresh customers'),
+      button('{refreshParent: true}', 'Refresh customers') +
+      // A module without a definition: its table makes its columns from the first row.
+      button("{service: 'kontakti'}", 'Contacts'),
     columns: [
       { compId: 'broj', label: 'Invoice', visible: true },
       { compId: 'iznos', label: 'Amount', visible: true },
@@ -99,6 +101,10 @@ export function answerRows(server: TestServer): Set<unknown> {
         })),
       );
     if (name === 'kupciDetails') reply('set_rows', name, INVOICES[String(params?.naziv)] ?? []);
+    if (name === 'kontakti')
+      reply('set_rows', name, [
+        { osoba: `Contact of ${String(params?.naziv)}`, telefon: '021 555' },
+      ]);
     if (name === 'kupciDetailsDetails')
       reply('set_rows', name, [{ id: 21, artikal: 'Bolts', kolicina: 3 }]);
     if (name === 'kupciDetailsDetailsDetails')

@@ -13,8 +13,11 @@ export function definitionOf(
   name: string | null | undefined,
 ): ModuleDefinition | undefined {
   const map = definitionsMap(setings);
-  if (!map || !name || !Object.prototype.hasOwnProperty.call(map, name)) return undefined;
+  if (!map || !name) return undefined;
+  // Read before the own-key test: a reactive map then tracks the key even while it holds none, so
+  // a definition added later (columns made from the first row) reaches whoever looked it up.
   const def = map[name];
+  if (!Object.prototype.hasOwnProperty.call(map, name)) return undefined;
   return isRecord(def) ? (def as ModuleDefinition) : undefined;
 }
 

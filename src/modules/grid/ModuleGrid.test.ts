@@ -272,6 +272,25 @@ describe('main grid', () => {
     expect(screenHeard).toEqual([]);
   });
 
+  it('a module without any definition shows its rows once they arrive, with columns from the first row', async () => {
+    const f = await fixture();
+    f.G.setings = {};
+    f.G.rows = {};
+    const Screen = defineComponent({
+      setup: () => () => h(Grid, { G: f.G, selectedModule: 'bare' }),
+    });
+    const wrapper = mount(Screen, { global: { provide: f.provide } });
+    mounted.push(wrapper);
+    await vi.waitFor(() => expect(tables(wrapper)[0].props('refresh')).toBe(1));
+    f.G.rows.bare = [
+      { a: 'one', b: 2 },
+      { a: 'two', b: 3 },
+    ];
+    await vi.waitFor(() => expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(2));
+    expect(wrapper.find('.f2-body').text()).toContain('two');
+    expect(f.G.setings?.bare.columns?.map((c) => c.compId)).toEqual(['a', 'b']);
+  });
+
   it('stores columns the table makes from the first row in the module definition', async () => {
     const f = await fixture();
     f.G.setings = { bare: {} };
