@@ -1,9 +1,10 @@
 /**
  * Export benchmarks in Chromium, through the built client as a user taps it: "PDF" over a module
  * of 1 000 and 10 000 rows × 6 columns, to the document handed to its tab, with the longest
- * main-thread task meanwhile; the same taps with no worker available, so the client lays the
- * document out on the main thread (side by side); "CSV" over 100 000 rows, to the file handed to
- * the download. Run: node --import tsx bench/export.ts
+ * main-thread task meanwhile (from a Chromium trace); the same taps with no worker available, so
+ * the client makes the document on the main thread (side by side); "CSV" over 100 000 rows, to
+ * the file handed to the download. Medians of a few taps after a first one that loads the code.
+ * Run: node --import tsx bench/export.ts
  */
 import type { Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
@@ -44,15 +45,11 @@ function rowsOf(count: number): RowRecord[] {
 }
 
 /**
- * Instruments the page without touching the client: when the PDF's or CSV's blob is made (the
- * moment the document goes to its tab, the file to the download), and how long the main thread
- * was busy meanwhile (Long Tasks API, and the gaps of a timer chain for shorter ones).
+ * Instruments the page without touching the client: the moment the PDF's or CSV's blob is made
+ * (the document goes to its tab, the file to the download), counted from the tap.
  */
 const PROBE = `(() => {
-  const probe = (window.__probe = { start: 0, readyAt: 0, longest: 0, gap: 0, on: false, tasks: [] });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (probe.on) probe.tasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: false });
+  const probe = (window.__probe = { start: 0, readyAt: 0, on: false });
   const made = URL.createObjectURL.bind(URL);
   URL.createObjectURL = (blob) => {
     if (probe.on && blob && /pdf|csv/.test(blob.type)) {
@@ -61,22 +58,54 @@ const PROBE = `(() => {
     }
     return made(blob);
   };
-  let last = 0;
-  const tick = () => {
-    const now = performance.now();
-    if (probe.on && last) probe.gap = Math.max(probe.gap, now - last);
-    last = now;
-    setTimeout(tick, 0);
-  };
-  tick();
   document.addEventListener('click', () => {
     probe.start = performance.now();
     probe.readyAt = 0;
-    probe.gap = 0;
-    probe.tasks = [];
     probe.on = true;
   }, true);
 })();`;
+
+interface TraceEvent {
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: Array<{ url?: string; processId?: number }> } };
+}
+
+/**
+ * The longest task on the main thread of the page's renderer (the tab the PDF opens shares it)
+ * while `during` runs, from a Chromium trace: the tasks a user's taps would have waited behind.
+ */
+async function longestMainTask(page: Page, origin: string, during: () => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) =>
+    events.push(...(data.value as unknown as TraceEvent[])),
+  );
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await during();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const pids = new Set<number>();
+  for (const e of events)
+    for (const frame of e.args?.data?.frames ?? [])
+      if (frame.url?.startsWith(origin) && frame.processId) pids.add(frame.processId);
+  const main = new Set<string>();
+  for (const e of events)
+    if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && pids.has(e.pid))
+      main.add(`${e.pid}:${e.tid}`);
+  let longest = 0;
+  for (const e of events)
+    if (e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  return longest;
+}
 
 // The client falls back to the main thread where it cannot start a worker.
 const NO_WORKER = 'delete window.Worker;';
@@ -122,46 +151,49 @@ async function openModule(bench: BenchBrowser, rows: RowRecord[], worker: boolea
   return page;
 }
 
-/** Taps an export entry and waits for its blob; the time and the longest task in the page. */
-async function tap(page: Page, word: 'CSV' | 'PDF'): Promise<Run> {
+/** Taps an export entry and waits until its blob is made and its sign of progress has gone. */
+async function tap(page: Page, word: 'CSV' | 'PDF'): Promise<number> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: word }).click();
   const handle = await page.waitForFunction(
     () => {
-      const p = (window as unknown as { __probe: { readyAt: number } }).__probe;
-      return p.readyAt > 0 ? p : false;
+      const p = (window as unknown as { __probe: { start: number; readyAt: number } }).__probe;
+      return p.readyAt > 0 ? p.readyAt - p.start : false;
     },
     undefined,
     { timeout: 120_000, polling: 100 },
   );
-  const p = (await handle.jsonValue()) as {
-    start: number;
-    readyAt: number;
-    gap: number;
-    tasks: number[];
-  };
-  // The export is done once its sign of progress has gone.
+  const ms = (await handle.jsonValue()) as number;
   await page.getByText('Preparing PDF…').waitFor({ state: 'hidden', timeout: 120_000 });
-  return { ms: p.readyAt - p.start, longestTask: Math.max(p.gap, ...p.tasks, 0) };
+  return ms;
+}
+
+/** Taps `runs` times after one tap that also loads what the export needs; medians. */
+async function timedTaps(page: Page, origin: string, word: 'CSV' | 'PDF', runs: number) {
+  await tap(page, word);
+  const done: Run[] = [];
+  for (let r = 0; r < runs; r++) {
+    let ms = 0;
+    const longestTask = await longestMainTask(page, origin, async () => {
+      ms = await tap(page, word);
+    });
+    done.push({ ms, longestTask });
+  }
+  return { ms: median(done.map((d) => d.ms)), longestTask: median(done.map((d) => d.longestTask)) };
 }
 
 async function pdfRuns(bench: BenchBrowser, count: number, worker: boolean, runs: number) {
   const page = await openModule(bench, rowsOf(count), worker);
-  // The first tap also loads the generator and its fonts; the figures are of the taps after it.
-  await tap(page, 'PDF');
-  const done: Run[] = [];
-  for (let r = 0; r < runs; r++) done.push(await tap(page, 'PDF'));
+  const result = await timedTaps(page, bench.server.url, 'PDF', runs);
   await page.close();
-  return { ms: median(done.map((d) => d.ms)), longestTask: median(done.map((d) => d.longestTask)) };
+  return result;
 }
 
 async function csvRuns(bench: BenchBrowser, count: number, runs: number) {
   const page = await openModule(bench, rowsOf(count), true);
   page.on('download', (file) => void file.cancel());
-  await tap(page, 'CSV');
-  const done: Run[] = [];
-  for (let r = 0; r < runs; r++) done.push(await tap(page, 'CSV'));
+  const result = await timedTaps(page, bench.server.url, 'CSV', runs);
   await page.close();
-  return { ms: median(done.map((d) => d.ms)), longestTask: median(done.map((d) => d.longestTask)) };
+  return result;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;

@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { BOM, csvFields, fieldText, guardFormula, toCsv } from './csv';
+import { BOM, csvFields, csvPieces, fieldText, guardFormula, toCsv } from './csv';
 
 const lines = (text: string) => text.slice(BOM.length).split('\r\n');
 
@@ -108,5 +108,19 @@ describe('CSV text', () => {
     expect(parsed.data).toEqual(
       rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)]))),
     );
+  });
+});
+
+describe('CSV in pieces', () => {
+  it.each([1, 2, 3, 7, 100])('pieces of %i rows join into the same file', (size) => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({
+      n: i,
+      t: `x;"${i}"\n`,
+      ...(i === 5 ? { late: true } : {}),
+    }));
+    const pieces = [...csvPieces(rows, size)];
+    expect(pieces).toHaveLength(1 + Math.ceil(7 / size));
+    expect(pieces.join('')).toBe(toCsv(rows));
+    expect(lines(pieces.join(''))[0]).toBe('"n";"t";"late"');
   });
 });

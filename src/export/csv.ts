@@ -62,18 +62,30 @@ export function csvFields(rows: readonly unknown[]): string[] {
   return fields;
 }
 
+// Rows written per piece: a piece of 100 000 rows' file takes a few tens of milliseconds.
+const PIECE_ROWS = 5000;
+
 /**
- * The whole file text: byte-order mark, CRLF line ends. No rows give an empty text (no header
- * either, since there are no field names to write).
+ * The file text in pieces, so that a caller can let the screen draw between them: the byte-order
+ * mark with the header line, then the rows a piece at a time (CRLF line ends); joined, they are the
+ * whole file. No rows give no pieces (no header either: there are no field names to write).
  */
-export function toCsv(rows: readonly unknown[]): string {
+export function* csvPieces(rows: readonly unknown[], pieceRows = PIECE_ROWS): Generator<string> {
   const records = rows.filter(isRecord);
-  if (records.length === 0) return '';
+  if (records.length === 0) return;
   const fields = csvFields(records);
-  const data = records.map((row) => fields.map((field) => fieldText(row[field])));
-  const text = Papa.unparse(
-    { fields: fields.map(guardFormula), data },
-    { quotes: true, delimiter: ';', newline: '\r\n', header: true, escapeFormulae: false },
-  );
-  return BOM + text;
+  const options = { quotes: true, delimiter: ';', newline: '\r\n', escapeFormulae: false };
+  // The header line is written as a row of its own, so each piece of rows follows a line end.
+  yield BOM + Papa.unparse([fields.map(guardFormula)], { ...options, header: false });
+  for (let start = 0; start < records.length; start += pieceRows) {
+    const data = records
+      .slice(start, start + pieceRows)
+      .map((row) => fields.map((field) => fieldText(row[field])));
+    yield '\r\n' + Papa.unparse(data, { ...options, header: false });
+  }
+}
+
+/** The whole file text at once. */
+export function toCsv(rows: readonly unknown[]): string {
+  return [...csvPieces(rows)].join('');
 }

@@ -62,7 +62,7 @@ function setup(options: { phone?: boolean; tab?: ReturnType<typeof fakeTab> | nu
     window: {
       open,
       location: { href: 'https://app.example/' },
-      setTimeout: () => 0,
+      setTimeout: (run: () => void, ms: number) => (ms === 0 ? setTimeout(run, 0) : 0),
     } as unknown as Window,
     generator: {
       generate: async (doc) => {
@@ -137,6 +137,15 @@ describe('CSV export', () => {
     fr = [{ a: 2 }];
     await done;
     expect(await s.saved[0].blob.text()).toBe(`${BOM}"a"\r\n"1"`);
+  });
+
+  it('a second tap while a file is being written writes no second file', async () => {
+    const s = setup();
+    s.stack.add(target('stock', [{ a: 1 }]));
+    await Promise.all([s.exports.csv(), s.exports.csv()]);
+    expect(s.saved.map((f) => f.name)).toEqual(['stock.csv']);
+    await s.exports.csv();
+    expect(s.saved).toHaveLength(2);
   });
 
   it('on a phone: the file is handed to the share sheet', async () => {

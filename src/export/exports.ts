@@ -52,18 +52,34 @@ export function createExports(options: ExportsOptions): Exports {
   let generator = options.generator;
   const busy = ref(false);
 
+  let writingCsv = false;
+
   async function csv(): Promise<void> {
+    if (writingCsv) return;
     // What is exported is taken now, at the tap; the writer may still have to be loaded.
     const source = exportSource(stack);
     if (!source) return;
     const name = `${source.moduleName}.csv`;
+    writingCsv = true;
     try {
-      const text = (await loadWork()).toCsv(source.rows);
+      const pieces: string[] = [];
+      for (const piece of (await loadWork()).csvPieces(source.rows)) {
+        pieces.push(piece);
+        // A large file is written in pieces, so the screen keeps drawing meanwhile.
+        await nextTask(win);
+      }
       if (device.isPresent())
-        await device.shareFile({ name, data: text, encoding: 'utf8', mimeType: CSV_TYPE });
-      else saveBlob(new Blob([text], { type: `${CSV_TYPE};charset=utf-8` }), name);
+        await device.shareFile({
+          name,
+          data: pieces.join(''),
+          encoding: 'utf8',
+          mimeType: CSV_TYPE,
+        });
+      else saveBlob(new Blob(pieces, { type: `${CSV_TYPE};charset=utf-8` }), name);
     } catch (error) {
       log(`CSV export of ${name} failed:`, String(error));
+    } finally {
+      writingCsv = false;
     }
   }
 
@@ -109,6 +125,10 @@ export function createExports(options: ExportsOptions): Exports {
   }
 
   return { csv, pdf, busy };
+}
+
+function nextTask(win: Window): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
 
 /** A new tab that says the PDF is being prepared; null when the browser refuses it. */

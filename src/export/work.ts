@@ -2,6 +2,6 @@
  * The heavy half of the exports (CSV writer, JSON5, document builder), loaded on the first export
  * so that none of it weighs on the client's start.
  */
-export { toCsv } from './csv';
+export { csvPieces } from './csv';
 export { pdfInput } from './pdfHeader';
 export { createWorkerGenerator } from './pdfGenerator';
