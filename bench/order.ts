@@ -26,6 +26,7 @@ const MARK_KEYS = `(() => {
   let down = 0;
   // Bubbling to the document comes after the widget's own input handler has searched and drawn.
   document.addEventListener('input', () => window.__script.push(performance.now() - down));
+  document.addEventListener('click', (event) => (window.__clickAt = event.timeStamp), true);
   document.addEventListener('keydown', (event) => {
     down = event.timeStamp;
     const start = event.timeStamp;
@@ -61,24 +62,24 @@ async function keystrokes(page: Page, runs: number): Promise<number> {
   return median(drawn);
 }
 
-/** A tap on line 2 makes it current: from the tap to its selector holding every article. */
+/** A tap on another line makes it current: from the click to its selector holding every article. */
 async function newSelector(page: Page, runs: number): Promise<number> {
   await page.keyboard.press('Escape');
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const line = (r % 2) + 1;
     const cell = page.getByRole('row', { name: new RegExp(`^${line === 1 ? 2 : 1}\\. `) });
-    const started = await page.evaluate(() => performance.now());
     await cell.getByRole('cell').first().click();
     const handle = await page.waitForFunction(
-      ({ name, count, t0 }) => {
+      ({ name, count }) => {
         const input = document.querySelector(`input[aria-label="${name}"]`);
         const select = input?.closest('.selectize')?.querySelector('select') as
           (HTMLSelectElement & { tomselect?: { options: object } }) | null;
         const n = select?.tomselect ? Object.keys(select.tomselect.options).length : 0;
-        return n === count ? performance.now() - t0 : false;
+        const clickAt = (window as unknown as { __clickAt: number }).__clickAt;
+        return n === count ? performance.now() - clickAt : false;
       },
-      { name: `Article of line ${line === 1 ? 2 : 1}`, count: COUNT, t0: started },
+      { name: `Article of line ${line === 1 ? 2 : 1}`, count: COUNT },
       { polling: 'raf' },
     );
     times.push((await handle.jsonValue()) as number);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldText, indexOptions, searchIndex } from './search';
+import { cachedIndex, foldText, indexOptions, searchIndex } from './search';
 
 const LABELS = [
   'Čep 10',
@@ -41,5 +41,18 @@ describe('searchIndex', () => {
     ['no match', 'xyz', []],
   ])('%s', (_, query, labels) => {
     expect(found(query)).toEqual(labels);
+  });
+});
+
+describe('cachedIndex', () => {
+  it('builds once per rows list and pair of fields', () => {
+    const rows = [{ id: 'a' }];
+    let built = 0;
+    const build = () => (built++, indexOptions([{ id: 'a', label: 'a' }]));
+    const first = cachedIndex(rows, 'id\nid', build);
+    expect(cachedIndex(rows, 'id\nid', build)).toBe(first);
+    cachedIndex(rows, 'id\nNaziv', build);
+    cachedIndex([...rows], 'id\nid', build);
+    expect(built).toBe(3);
   });
 });

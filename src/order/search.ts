@@ -28,6 +28,21 @@ export function indexOptions(entries: ReadonlyArray<{ id: string; label: string 
   };
 }
 
+const indexes = new WeakMap<object, Map<string, OptionIndex>>();
+
+/**
+ * The index of a rows list for one pair of value and label fields, built once: a new selector over
+ * the same rows (another order line becoming current) reuses it. Rows lists are replaced, never
+ * changed in place, when new rows arrive.
+ */
+export function cachedIndex(rows: object, key: string, build: () => OptionIndex): OptionIndex {
+  let byKey = indexes.get(rows);
+  if (!byKey) indexes.set(rows, (byKey = new Map()));
+  let index = byKey.get(key);
+  if (!index) byKey.set(key, (index = build()));
+  return index;
+}
+
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
 /** The positions of the matching options, best first. */
