@@ -148,6 +148,23 @@ describe('CSV export', () => {
     expect(s.saved).toHaveLength(2);
   });
 
+  it('without a saver given, the file saver comes with the exports code', async () => {
+    const real = await import('./work');
+    const saved: string[] = [];
+    const stack = createViewStack<ExportTarget>();
+    stack.add(target('stock', [{ a: 1 }]));
+    const exports = createExports({
+      stack,
+      device: createBrowserDevice(),
+      notices: { show: () => {}, showMarkup: () => {} },
+      setings: () => ({}),
+      window,
+      loadWork: async () => ({ ...real, saveBlob: (_blob, name) => void saved.push(name) }),
+    });
+    await exports.csv();
+    await vi.waitFor(() => expect(saved).toEqual(['stock.csv']));
+  });
+
   it('on a phone: the file is handed to the share sheet', async () => {
     const s = setup({ phone: true });
     s.stack.add(target('stock', [{ a: 1 }]));

@@ -3,7 +3,6 @@
  * export target stack at the moment of the tap and do nothing at all when the stack is empty.
  */
 import { ref, type Ref } from 'vue';
-import FileSaver from 'file-saver';
 import { log } from '../core/log';
 import type { Notices } from '../core/notices';
 import type { DeviceBridge } from '../core/platform/device';
@@ -46,9 +45,14 @@ export const PDF_FAILED = 'The PDF could not be made.';
 
 export function createExports(options: ExportsOptions): Exports {
   const { stack, device, notices, window: win } = options;
-  const saveBlob =
-    options.saveBlob ?? ((blob, name) => FileSaver.saveAs(blob, name, { autoBom: false }));
   const loadWork = options.loadWork ?? (() => import('./work'));
+  // The file saver comes with the rest of the exports' code, loaded by then.
+  const saveBlob =
+    options.saveBlob ??
+    ((blob: Blob, name: string) =>
+      void loadWork()
+        .then((work) => work.saveBlob(blob, name))
+        .catch((error: unknown) => log(`saving ${name} failed:`, String(error))));
   let generator = options.generator;
   const busy = ref(false);
 
