@@ -222,6 +222,7 @@ const tableMeasurement: Measurement = {
       first_sort_naive_ms: [],
       sort_toggle_ms: [],
       page_change_ms: [],
+      page_list_open_ms: [],
     };
     const nameHead = page.getByRole('columnheader', { name: 'Name' }).getByRole('button');
     const search = page.getByRole('searchbox', { name: 'Search' });
@@ -270,6 +271,20 @@ const tableMeasurement: Measurement = {
         samples.page_change_ms.push(
           await timed(page, () => next.click(), { firstRowIndex: String((p + 1) * 50 + 2) }),
         );
+      // The page list of 2 000 pages: from its focus to the frame that holds every page.
+      samples.page_list_open_ms.push(
+        await page.evaluate(async () => {
+          const list = document.querySelector<HTMLSelectElement>('select.f2-pages')!;
+          const start = performance.now();
+          list.focus();
+          for (let k = 0; k < 3; k++) await Promise.resolve();
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const ms = performance.now() - start;
+          if (list.options.length !== 2000) throw new Error(`${list.options.length} pages`);
+          list.blur();
+          return ms;
+        }),
+      );
       await goHome(page);
     }
     return samples;

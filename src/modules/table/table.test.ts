@@ -616,7 +616,8 @@ describe('work ahead', () => {
     const q = query({ filterfield: 'r1', currentSortField: 'v' });
     computeFilteredRows(rows, [col('k')], q, cache);
     const once = reads.n;
-    expect(once).toBeLessThan(20);
+    // Each of the 11 rows found is read (twice at most), not the 100.
+    expect(once).toBeLessThanOrEqual(22);
     let steps = 0;
     expect(cache.prepareOrders(rows, [], () => ++steps < 1)).toBe(false);
     expect(cache.prepareOrders(rows, [], () => true)).toBe(true);

@@ -1,0 +1,118 @@
+/**
+ * The table's search texts: the text form a value is searched by, lower-cased by each character's
+ * own rule, made per field and row only when a search needs it or ahead of time.
+ */
+import { numberText } from '../../shared/numbers';
+import { isRecord } from '../../shared/guards';
+
+/** A field of a row; rows that are not records have none. */
+export function fieldOf(row: unknown, field: string): unknown {
+  return isRecord(row) ? row[field] : undefined;
+}
+
+/** The text a value is searched by: texts as they are, numbers in shortest form, true as "true". */
+export function searchText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return value === 0 ? '' : numberText(value);
+  if (value === true) return 'true';
+  // 0, false, '', null, absent and values of other kinds are never found.
+  return '';
+}
+
+/**
+ * Lower-cases each character by its own case rules, without regard to a locale. The built-in
+ * lower-casing differs only for a capital sigma, which it turns into a final sigma at a word's end.
+ */
+export function lowerCase(text: string): string {
+  if (!text.includes('\u03a3')) return text.toLowerCase();
+  let lower = '';
+  for (const character of text) lower += character.toLowerCase();
+  return lower;
+}
+
+/** The first code unit of a value's lower-cased search text, for a finite number not yet known. */
+export const NUMBER_FIRST = -2;
+const UNKNOWN = -1;
+
+/** The first code unit of the lower-cased text, without lower-casing the rest (0 for ''). */
+export function lowerFirst(text: string): number {
+  if (text.length === 0) return 0;
+  const c = text.charCodeAt(0);
+  if (c < 128) return c >= 65 && c <= 90 ? c + 32 : c;
+  // Each character lower-cases by its own rule (lowerCase), so the first one alone decides.
+  return String.fromCodePoint(text.codePointAt(0)!).toLowerCase().charCodeAt(0);
+}
+
+/** Whether a finite number's text can begin with this code unit: a digit or a minus sign. */
+function numberMayBegin(code: number): boolean {
+  return (code >= 48 && code <= 57) || code === 45;
+}
+
+/**
+ * The lower-cased search texts of one field over a rows list, each made only when needed: a
+ * search first compares the first character, found without lower-casing the rest (a finite
+ * number can only begin with a digit or a minus sign), and makes the whole text only for a row
+ * whose first character fits. Idle time can make all of them ahead (makeAhead).
+ */
+export class FieldTexts {
+  /** The texts made so far. */
+  readonly texts: (string | undefined)[];
+  /**
+   * The first UTF-16 code unit of each text (0 for the empty text); UNKNOWN while nothing is known,
+   * NUMBER_FIRST for a finite number whose text is not made.
+   */
+  readonly first: Int32Array;
+  /** Texts before this index are all made. */
+  private made = 0;
+
+  constructor(
+    private readonly rows: readonly unknown[],
+    private readonly field: string,
+  ) {
+    this.texts = new Array<string | undefined>(rows.length);
+    this.first = new Int32Array(rows.length).fill(UNKNOWN);
+  }
+
+  /** Whether row i's text may begin with `head`, learning what it can on the way. */
+  mayBegin(i: number, head: number): boolean {
+    let first = this.first[i];
+    if (first === UNKNOWN) {
+      const value = fieldOf(this.rows[i], this.field);
+      if (typeof value === 'string') first = lowerFirst(value);
+      else if (typeof value === 'number' && Number.isFinite(value) && value !== 0)
+        first = NUMBER_FIRST;
+      else first = this.make(i);
+      this.first[i] = first;
+    }
+    if (first === NUMBER_FIRST) return numberMayBegin(head) && this.make(i) === head;
+    return first === head;
+  }
+
+  /** Row i's text, made now if it is not yet. */
+  text(i: number): string {
+    const text = this.texts[i];
+    if (text !== undefined) return text;
+    this.make(i);
+    return this.texts[i]!;
+  }
+
+  /** Makes the text of row i; returns its first code unit. */
+  make(i: number): number {
+    const text = lowerCase(searchText(fieldOf(this.rows[i], this.field)));
+    this.texts[i] = text;
+    return (this.first[i] = text.length > 0 ? text.charCodeAt(0) : 0);
+  }
+
+  /** Makes the texts still missing, until `more()` says to stop; true once all are made. */
+  makeAhead(more: () => boolean): boolean {
+    const n = this.rows.length;
+    let i = this.made;
+    while (i < n) {
+      const end = Math.min(n, i + 1024);
+      for (; i < end; i++) if (this.texts[i] === undefined) this.make(i);
+      if (!more()) break;
+    }
+    this.made = i;
+    return i >= n;
+  }
+}
