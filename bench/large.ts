@@ -338,7 +338,10 @@ const bigCellsMeasurement: Measurement = {
         await page.getByRole('button', { name: `Big ${kind}`, exact: true }).click();
         await server.waitFor('get_rows', (args) => args[0] === `big_${kind}`, undefined, since);
         const name = `${kind} ${run}`;
-        server.push('set_rows', `big_${kind}`, [{ id: run, name, big: BIG_CELLS[kind] }]);
+        // A value of its own each run: a value drawn before would be found in caches and left as
+        // it is on screen.
+        const big = `${run} ${BIG_CELLS[kind]}`;
+        server.push('set_rows', `big_${kind}`, [{ id: run, name, big }]);
         const handle = await page.waitForFunction(
           (want) => {
             const w = window as unknown as { __bigMessageAt?: number };
