@@ -69,7 +69,8 @@ export class FieldTexts {
     private readonly rows: readonly unknown[],
     private readonly field: string,
   ) {
-    this.texts = new Array<string | undefined>(rows.length);
+    // Filled, so that the list stays a plain array: an unfilled long one becomes a slow map.
+    this.texts = new Array<string | undefined>(rows.length).fill(undefined);
     this.first = new Int32Array(rows.length).fill(UNKNOWN);
   }
 
