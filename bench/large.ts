@@ -12,6 +12,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { median, startBenchBrowser, type BenchBrowser } from './browser';
+import { measureStartup } from './largeStartup';
 import { BENCH_COLUMNS, benchRows } from './table';
 import type { TestServer } from '../e2e/test-server';
 
@@ -408,6 +409,11 @@ export async function runLargeBench(names: string[] = []): Promise<Record<string
       }
     }
   }
+  // The link and start-up figures (`bench/largeStartup.ts`) use browsers of their own: reloads
+  // with the module cached, taps at once.
+  if (names.length === 0 || names.includes('startup'))
+    for (const [name, value] of Object.entries(await measureStartup()))
+      figures[`large.${name}`] = value;
   const order = (name: string) => {
     const base = name.replace(/^large\./, '').replace(/_\dx$/, '');
     const at = HEADLINE.indexOf(base);

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
 import './styles/app.css';
 import { createCache } from './core/storage/cache';
+import { frameDecoder } from './core/link/frameWorkerPort';
 import { loadServerAddress } from './core/platform/config';
 import {
   createBrowserCredentialStore,
@@ -38,7 +39,12 @@ load({
   window,
   device,
   credentials,
-  cache: createCache({ credentials }),
+  // Rows decoded by the frame worker are stored by it too, from its own copy.
+  cache: createCache({
+    credentials,
+    storeElsewhere: (value, target) => frameDecoder()?.storeHeld(value, target),
+    readElsewhere: (target) => frameDecoder()?.read(target),
+  }),
   notices: createNotices({ sanitize: sanitizeHtml }),
   keys: keyHandlers,
   // Looked up while the cache opens; the link connects once it is known.

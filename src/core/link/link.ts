@@ -6,6 +6,8 @@
  */
 import { markRaw, toRaw } from 'vue';
 import { io } from 'socket.io-client';
+import { frameDecoder } from './frameWorkerPort';
+import { offThreadParser } from './parser';
 import { keepOpenModuleColumns } from '../../shared/definitions';
 import { isRecord } from '../../shared/guards';
 import type { Cache } from '../storage/cache';
@@ -49,7 +51,13 @@ export type SocketFactory = (url: string) => LinkSocket;
  */
 export const connectSocketIo: SocketFactory = (address) => {
   const { origin, path } = socketIoTarget(address);
-  return io(`${origin}${NAMESPACE}`, { path }) as unknown as LinkSocket;
+  // Large frames (a module of many rows) are decoded off the page's thread where a worker runs.
+  const frames = frameDecoder();
+  const parser = frames ? offThreadParser(frames) : undefined;
+  return io(`${origin}${NAMESPACE}`, {
+    path,
+    ...(parser ? { parser } : {}),
+  }) as unknown as LinkSocket;
 };
 
 /** Where Socket.IO is reached for a server address: its origin and the endpoint's path. */

@@ -226,6 +226,36 @@ describe('cache', () => {
     expect(lines.some((line) => line.includes('"bad"'))).toBe(true);
   });
 
+  it.each([
+    ['stored there', true, 0],
+    ['not stored there', false, 1],
+  ])('a value stored elsewhere is not put here; %s: here %i time(s)', async (_w, ok, puts) => {
+    const elsewhere = vi.fn(async (_value: unknown, _target: unknown) => ok);
+    const big = [{ id: 'big' }];
+    const cache = createCache({
+      name,
+      storeElsewhere: (value, target) => (value === big ? elsewhere(value, target) : undefined),
+    });
+    await cache.ready();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const results = await Promise.all([
+      cache.updateMapEntry('rows', 'big', big),
+      cache.updateMapEntry('ts', 'big', new Date(3)),
+    ]);
+    expect(results).toEqual([true, true]);
+    expect(elsewhere).toHaveBeenCalledWith(big, { db: name, store: 'kv', key: 'rows/big' });
+    const bigPuts = put.mock.calls.filter(([, key]) => key === 'rows/big');
+    expect(bigPuts).toHaveLength(puts);
+  });
+
+  it('reads an entry elsewhere when it can', async () => {
+    const readElsewhere = vi.fn(async () => [{ id: 'from the worker' }]);
+    const cache = createCache({ name, readElsewhere });
+    await cache.updateMapEntry('rows', 'm', [{ id: 'here' }]);
+    expect(await cache.getEntry('rows', 'm')).toEqual([{ id: 'from the worker' }]);
+    expect(readElsewhere).toHaveBeenCalledWith({ db: name, store: 'kv', key: 'rows/m' });
+  });
+
   it('clearing removes every key and the stored password', async () => {
     const credentials = { clear: vi.fn(async () => {}) };
     const cache = createCache({ name, credentials });

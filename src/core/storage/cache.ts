@@ -69,6 +69,20 @@ export interface CacheOptions {
   name?: string;
   /** Cleared together with the cache (the credential store). */
   credentials?: Clearable;
+  /**
+   * Stores a value elsewhere when it can (the frame worker, from its own copy of a large list),
+   * so this thread does not clone it; undefined when it cannot, and the cache stores it itself.
+   */
+  storeElsewhere?: (
+    value: unknown,
+    target: { db: string; store: string; key: string },
+  ) => Promise<boolean> | undefined;
+  /** Reads one map entry elsewhere (the frame worker, which hands large lists over in slices). */
+  readElsewhere?: (target: {
+    db: string;
+    store: string;
+    key: string;
+  }) => Promise<unknown> | undefined;
 }
 
 const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
@@ -124,7 +138,7 @@ interface Batch {
 
 /** Creates the cache; nothing is opened until `ready()`. */
 export function createCache(options: CacheOptions = {}): Cache {
-  const { name = CACHE_DB, credentials } = options;
+  const { name = CACHE_DB, credentials, storeElsewhere, readElsewhere } = options;
   let db: Promise<IDBPDatabase | undefined> | undefined;
   const lanes: Record<Lane, Promise<unknown>> = {
     plain: Promise.resolve(),
@@ -247,9 +261,45 @@ export function createCache(options: CacheOptions = {}): Cache {
   /** One transaction for the whole batch; when it fails as a whole, each entry on its own. */
   async function writeBatch(database: IDBPDatabase, batch: Batch): Promise<Map<string, boolean>> {
     const stored = new Map<string, boolean>();
+    const here = new Map<string, { value: unknown }>();
+    const elsewhere: Array<Promise<void>> = [];
+    for (const [key, entry] of batch.entries) {
+      const away = storeElsewhere?.(entry.value, { db: name, store: STORE, key });
+      if (!away) here.set(key, entry);
+      else
+        elsewhere.push(
+          away.then(async (ok) => {
+            // Not stored there: stored here after all.
+            if (ok) stored.set(key, true);
+            else stored.set(key, await putAlone(database, key, entry.value));
+          }),
+        );
+    }
+    const storedHere = await writeHere(database, here);
+    await Promise.all(elsewhere);
+    for (const [key, ok] of storedHere) stored.set(key, ok);
+    return stored;
+  }
+
+  async function putAlone(database: IDBPDatabase, key: string, value: unknown): Promise<boolean> {
+    try {
+      await database.put(STORE, value, key);
+      return true;
+    } catch (error) {
+      log(`cache: writing "${key}" failed:`, String(error));
+      return false;
+    }
+  }
+
+  async function writeHere(
+    database: IDBPDatabase,
+    entries: Map<string, { value: unknown }>,
+  ): Promise<Map<string, boolean>> {
+    const stored = new Map<string, boolean>();
+    if (entries.size === 0) return stored;
     try {
       const tx = database.transaction(STORE, 'readwrite');
-      for (const [key, { value }] of batch.entries) {
+      for (const [key, { value }] of entries) {
         try {
           // A value that cannot be cloned throws here and leaves the transaction usable.
           tx.store.put(value, key).catch(() => undefined);
@@ -262,17 +312,9 @@ export function createCache(options: CacheOptions = {}): Cache {
       await tx.done;
       return stored;
     } catch (error) {
-      log(`cache: writing ${batch.entries.size} entries together failed:`, String(error));
+      log(`cache: writing ${entries.size} entries together failed:`, String(error));
     }
-    for (const [key, { value }] of batch.entries) {
-      try {
-        await database.put(STORE, value, key);
-        stored.set(key, true);
-      } catch (error) {
-        stored.set(key, false);
-        log(`cache: writing "${key}" failed:`, String(error));
-      }
-    }
+    for (const [key, { value }] of entries) stored.set(key, await putAlone(database, key, value));
     return stored;
   }
 
@@ -307,7 +349,9 @@ export function createCache(options: CacheOptions = {}): Cache {
     },
     getEntry(map, entryName) {
       return enqueue(`reading "${map}/${entryName}"`, 'entries', undefined, async (database) => {
-        const value: unknown = await database.get(STORE, entryPrefix(map) + entryName);
+        const key = entryPrefix(map) + entryName;
+        const away = readElsewhere?.({ db: name, store: STORE, key });
+        const value: unknown = await (away ?? database.get(STORE, key));
         if (value === undefined) return undefined;
         const entry = map === 'rows' ? validRowsEntry(entryName, value) : validTime(value);
         if (!entry.ok)
