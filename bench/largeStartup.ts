@@ -1,8 +1,9 @@
 /**
  * The link, the cache and start-up with a large module (100 000 rows × 8 columns), in Chromium at
  * 1× and with the CPU throttled 4×; medians over several runs. Used by `bench/large.ts`.
- *  - `set_rows_longest_task_ms` (and `_4x`): the longest main-thread task from the push of the
- *    module's `set_rows` until its rows are counted on screen and stored with their time, beside
+ *  - `set_rows_longest_task_ms` (and `_4x`): the longest main-thread task (of 50 ms or more, as the
+ *    browser reports long tasks; 0 when there is none) from the push of the module's `set_rows`
+ *    over the WebSocket until its rows are counted on screen and stored with their time, beside
  *    `set_rows_parse_baseline_ms`: one `JSON.parse` of the same frame's text in the same page.
  *  - `restore_home_menu_4x_ms`: a reload to the drawn home menu with the module cached, and
  *    `restore_home_menu_empty_4x_ms` the same with no rows cached.
@@ -89,6 +90,8 @@ async function open(rate: number): Promise<Run> {
   );
   server.push('setings', MENU);
   await page.getByRole('button', { name: LABEL, exact: true }).waitFor();
+  // Frames are measured on the WebSocket, as they come once the connection has been upgraded.
+  await server.waitForWebSocket(60_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { bench, page, server, cdp };
 }
@@ -215,6 +218,7 @@ export async function measureStartup(): Promise<Record<string, number>> {
       const longest: number[] = [];
       for (let i = 0; i < TASK_RUNS; i++) longest.push(await setRowsLongestTask(run, rows, i));
       const suffix = rate === 1 ? '' : `_${rate}x`;
+      console.log(`set_rows at ${rate}x, longest task of each run: ${longest.join(', ')} ms`);
       figures[`set_rows_longest_task${suffix}_ms`] = median(longest);
       const baseline: number[] = [];
       for (let i = 0; i < TASK_RUNS; i++) baseline.push(await parseBaseline(run.page, rows));
