@@ -6,29 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { test } from 'node:test';
 import { eventually } from './harness';
-import {
-  dialogTitled,
-  dialogsShow,
-  menuShows,
-  notice,
-  openFromMenu,
-  rowWith,
-  startSignedIn,
-  useSessions,
-  type Session,
-} from './fixtures';
-import { BACK_OFFICE, CUSTOMERS, answerRows, requestsSince } from './grid-office';
+import { dialogTitled, dialogsShow, notice, rowWith, useSessions, type Session } from './fixtures';
+import { CUSTOMERS, openCustomers, requestsSince } from './grid-office';
 
 const session = useSessions();
-
-async function openCustomers(s: Session) {
-  answerRows(s.server);
-  await startSignedIn(s);
-  s.server.push('setings', BACK_OFFICE);
-  await menuShows(s.page, ['Customers']);
-  await openFromMenu(s, 'Customers', 'kupci');
-  await rowWith(s.page, 'Ana').waitFor();
-}
 
 /** Opens Ana's invoices, and with `lines` the lines of her first invoice too. */
 async function drillDown(s: Session, lines = false) {

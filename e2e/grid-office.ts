@@ -4,6 +4,7 @@
  * close, close the opener's dialog and refresh the opener.
  */
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import { menuShows, openFromMenu, rowWith, startSignedIn, type Session } from './fixtures';
 import type { TestServer } from './test-server';
 
 const button = (payload: string, text: string) =>
@@ -119,4 +120,19 @@ export async function requestsSince(server: TestServer, since: number): Promise<
     .slice(since)
     .filter((r) => r.event === 'get_rows')
     .map((r) => r.args);
+}
+
+/** Signs in and waits for this back office's home menu, with every rows request answered. */
+export async function signInToOffice(s: Session): Promise<void> {
+  answerRows(s.server);
+  await startSignedIn(s);
+  s.server.push('setings', BACK_OFFICE);
+  await menuShows(s.page, ['Customers']);
+}
+
+/** Signs in and opens Customers from the home menu, with Ana's row drawn. */
+export async function openCustomers(s: Session): Promise<void> {
+  await signInToOffice(s);
+  await openFromMenu(s, 'Customers', 'kupci');
+  await rowWith(s.page, 'Ana').waitFor();
 }

@@ -5,28 +5,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { eventually } from './harness';
-import {
-  dialogTitled,
-  dialogsShow,
-  menuShows,
-  openFromMenu,
-  rowWith,
-  startSignedIn,
-  useSessions,
-  type Session,
-} from './fixtures';
-import { BACK_OFFICE, CUSTOMERS, answerRows, requestsSince } from './grid-office';
+import { dialogTitled, dialogsShow, menuShows, rowWith, useSessions } from './fixtures';
+import { CUSTOMERS, openCustomers, requestsSince, signInToOffice } from './grid-office';
 
 const session = useSessions();
-
-async function openCustomers(s: Session) {
-  answerRows(s.server);
-  await startSignedIn(s);
-  s.server.push('setings', BACK_OFFICE);
-  await menuShows(s.page, ['Customers']);
-  await openFromMenu(s, 'Customers', 'kupci');
-  await rowWith(s.page, 'Ana').waitFor();
-}
 
 test('drill-down three levels deep: each level asks with the tapped row and is titled by it', async () => {
   const s = await session();
@@ -187,10 +169,7 @@ for (const [width, height] of [
   test(`at ${width} px a module never opened says under its loading sign that it waits for the server while the link is down`, async () => {
     const s = await session({ width, height });
     const { page, server } = s;
-    answerRows(server);
-    await startSignedIn(s);
-    server.push('setings', BACK_OFFICE);
-    await menuShows(page, ['Customers']);
+    await signInToOffice(s);
     const waiting = page.getByRole('status').getByText('Waiting for the server…', { exact: true });
 
     server.stopSocket();
