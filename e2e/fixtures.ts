@@ -5,12 +5,25 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { LoginRecord, ModuleDefinitions } from '../src/shared/wire';
+import type { LoginRecord, ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { isSet } from '../src/shared/guards';
 import { eventually, launchBrowser, openPage, type PageOptions, type TestPage } from './harness';
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 
 export const NO_LOGIN: LoginRecord = { company_id: null, username: null, userpass: null };
+
+/** The user most tests sign in as. */
+export const LOGIN = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
+
+/** A home menu of one module, Stock, with one article row to show. */
+export const STOCK_MENU: ModuleDefinitions = {
+  stock: {
+    label: 'Stock',
+    show_in_menu: true,
+    columns: [{ compId: 'name', label: 'Article', visible: true }],
+  },
+};
+export const STOCK_ROWS: RowRecord[] = [{ id: 1, name: 'Widget-42' }];
 
 const CSP_VIOLATION = /violates the following Content Security Policy/;
 
@@ -74,7 +87,7 @@ export async function signIn(
 /** Opens the client on a first start, signs in and waits for the login with those values. */
 export async function startSignedIn(
   s: Session,
-  login = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' },
+  login = LOGIN,
   definitions?: ModuleDefinitions,
 ): Promise<void> {
   await start(s);

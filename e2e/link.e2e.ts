@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import type { ModuleDefinitions } from '../src/shared/wire';
 import { eventually, readIndexedDB, storedText } from './harness';
-import { isLogin, menuShows, start, startSignedIn, useSessions, type Session } from './fixtures';
+import {
+  isLogin,
+  LOGIN,
+  menuShows,
+  type Session,
+  start,
+  startSignedIn,
+  STOCK_MENU,
+  STOCK_ROWS,
+  useSessions,
+} from './fixtures';
 
 const session = useSessions();
-const LOGIN = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
-const MENU: ModuleDefinitions = {
-  stock: {
-    label: 'Stock',
-    show_in_menu: true,
-    columns: [{ compId: 'name', label: 'Article', visible: true }],
-  },
-};
-const STOCK: RowRecord[] = [{ id: 1, name: 'Widget-42' }];
 const REFUSED = 'Please sign in first.';
 
 /**
@@ -29,7 +30,7 @@ function answerLikeTheBackOffice(s: Session) {
       (r) => r.socket === request.socket && r.event === 'company_id' && r.at <= request.at,
     );
     if (!signedIn) reply('msg', { type: 'error', msg: REFUSED });
-    else if (name === 'stock') reply('set_rows', 'stock', STOCK);
+    else if (name === 'stock') reply('set_rows', 'stock', STOCK_ROWS);
   });
 }
 
@@ -64,7 +65,7 @@ test('a module opened while the back office is down gets its rows after the rest
   const s = await session();
   const { server, page } = s;
   answerLikeTheBackOffice(s);
-  await startSignedIn(s, LOGIN, MENU);
+  await startSignedIn(s, LOGIN, STOCK_MENU);
   server.stopSocket();
   await eventually(
     () => s.consoleText(),
@@ -89,7 +90,7 @@ test('a module tapped before config.json has given the address gets its rows onc
   const s = await session({ serviceWorkers: 'block' });
   const { server, page } = s;
   answerLikeTheBackOffice(s);
-  await startSignedIn(s, LOGIN, MENU);
+  await startSignedIn(s, LOGIN, STOCK_MENU);
   await eventually(
     () => storedText(page),
     (text) => text.includes('"Stock"'),
@@ -143,7 +144,7 @@ test('a connection the server closed comes back by itself, with the login first'
   const s = await session();
   const { server, page } = s;
   answerLikeTheBackOffice(s);
-  await startSignedIn(s, LOGIN, MENU);
+  await startSignedIn(s, LOGIN, STOCK_MENU);
   const connections = server.connections.length;
   const since = server.mark();
   server.disconnectSockets();
@@ -159,7 +160,7 @@ test('a connection the server closed comes back by itself, with the login first'
 test('rows of 300 modules and 50 updates of one all reach the cache and come back after a reload', async () => {
   const s = await session();
   const { server, page } = s;
-  await startSignedIn(s, LOGIN, MENU);
+  await startSignedIn(s, LOGIN, STOCK_MENU);
   const names = Array.from({ length: 300 }, (_, i) => `m${String(i).padStart(3, '0')}`);
   for (const name of names) server.push('set_rows', name, [{ id: 1, name: `${name}-row` }]);
   for (let i = 0; i < 50; i++) server.push('set_rows', 'stock', [{ id: 1, name: `Update-${i}` }]);
@@ -195,7 +196,7 @@ test('the first tap after a reload opens its module, also on a slow phone with l
   const { server, page } = s;
   answerLikeTheBackOffice(s);
   const menu: ModuleDefinitions = {
-    ...MENU,
+    ...STOCK_MENU,
     big: { label: 'Big', show_in_menu: true, columns: [{ compId: 'name', visible: true }] },
   };
   await startSignedIn(s, LOGIN, menu);

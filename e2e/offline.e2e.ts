@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually, storedText } from './harness';
-import { isLogin, menuShows, startSignedIn, useSessions } from './fixtures';
+import { isLogin, LOGIN, menuShows, startSignedIn, useSessions } from './fixtures';
 
 const session = useSessions();
-const LOGIN = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
 const MENU: ModuleDefinitions = {
   stock: {
     label: 'Stock',

@@ -1,27 +1,25 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually, storedText } from './harness';
-import { isLogin, menuShows, startSignedIn, useSessions } from './fixtures';
+import {
+  isLogin,
+  LOGIN,
+  menuShows,
+  startSignedIn,
+  STOCK_MENU,
+  STOCK_ROWS,
+  useSessions,
+} from './fixtures';
 
 const session = useSessions();
-const LOGIN = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
-const MENU: ModuleDefinitions = {
-  stock: {
-    label: 'Stock',
-    show_in_menu: true,
-    columns: [{ compId: 'name', label: 'Article', visible: true }],
-  },
-};
-const STOCK: RowRecord[] = [{ id: 1, name: 'Widget-42' }];
 
 test('opened once, the client starts with the server process stopped and marks itself offline', async () => {
   const s = await session();
   const { server, page } = s;
   server.onGetRows((name, _params, _ack, reply) => {
-    if (name === 'stock') reply('set_rows', 'stock', STOCK);
+    if (name === 'stock') reply('set_rows', 'stock', STOCK_ROWS);
   });
-  await startSignedIn(s, LOGIN, MENU);
+  await startSignedIn(s, LOGIN, STOCK_MENU);
   await page.getByRole('button', { name: 'Stock', exact: true }).click();
   await page.getByText('Widget-42', { exact: true }).waitFor();
   await eventually(

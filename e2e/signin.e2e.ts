@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { ModuleDefinitions } from '../src/shared/wire';
 import { eventually, storedText } from './harness';
 import {
+  LOGIN,
   NO_LOGIN,
   openSignInFilled,
   barrier,
@@ -140,7 +141,7 @@ test('a plain-http back-office address off this machine is refused, with a diagn
 test('signing in again keeps the cache; another company id clears it', async () => {
   const s = await session();
   const { server, page } = s;
-  const login = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
+  const login = LOGIN;
   await startSignedIn(s, login, { m: { label: 'Stock', show_in_menu: true } });
   server.push('set_rows', 'm', [{ id: 1, name: 'Cached-row-1' }]);
   const cached = (text: string) => text.includes('Cached-row-1');
@@ -165,7 +166,7 @@ test('signing in again keeps the cache; another company id clears it', async () 
 
 test('signing in with every field empty sends empty values and shows the home menu', async () => {
   const s = await session();
-  const login = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana-1' };
+  const login = LOGIN;
   await startSignedIn(s, login);
   const { page, server } = s;
   const empty = { company_id: '', username: '', userpass: '' };
