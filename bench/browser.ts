@@ -1,7 +1,8 @@
 /** Chromium and the test server for benchmarks that drive the built client. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { signIn } from '../e2e/fixtures';
 import { launchBrowser, openPage, type PageOptions, type TestPage } from '../e2e/harness';
 import { DEFAULT_DIST, startTestServer, type TestServer } from '../e2e/test-server';
 
@@ -37,4 +38,19 @@ export async function startBenchBrowser(): Promise<BenchBrowser> {
       await server.close();
     },
   };
+}
+
+/** The user the benchmarks sign in as. */
+export const BENCH_LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
+
+/** Signs in on the opened client as the benchmarks' user and waits until the server has the login. */
+export async function signInBench(page: Page, server: TestServer): Promise<void> {
+  const since = server.mark();
+  await signIn(page, BENCH_LOGIN);
+  await server.waitFor(
+    'company_id',
+    (args) => (args[0] as { username?: string })?.username === BENCH_LOGIN.username,
+    undefined,
+    since,
+  );
 }

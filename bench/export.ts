@@ -8,10 +8,9 @@
  */
 import type { Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
-import { median, startBenchBrowser, type BenchBrowser } from './browser';
+import { median, signInBench, startBenchBrowser, type BenchBrowser } from './browser';
 import { benchRows } from './table';
 
-const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
 const MODULE = 'izvoz';
 const COLUMNS: ColumnDefinition[] = [
   { compId: 'id', label: 'Id', visible: true, filter: true, compType: 'range', visible_pdf: true },
@@ -129,18 +128,8 @@ async function openModule(bench: BenchBrowser, rows: RowRecord[], worker: boolea
         .catch(() => undefined),
   );
   const { server } = bench;
-  const since = server.mark();
   await page.goto(server.url);
-  await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
-  await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
-  await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await server.waitFor(
-    'company_id',
-    (args) => (args[0] as { username?: string })?.username === LOGIN.username,
-    undefined,
-    since,
-  );
+  await signInBench(page, server);
   server.push('setings', MENU);
   const asked = server.mark();
   await page.getByRole('button', { name: 'Izvoz', exact: true }).click();

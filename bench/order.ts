@@ -6,9 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { RowRecord } from '../src/shared/wire';
-import { median, startBenchBrowser } from './browser';
+import { median, signInBench, startBenchBrowser } from './browser';
 
-const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
 const COUNT = 10_000;
 const WORDS = ['Vijak', 'Matica', 'Podloška', 'Šraf', 'Čep', 'Žica', 'Lim', 'Cev'];
 
@@ -100,14 +99,7 @@ async function run(): Promise<Record<string, number>> {
       if (name === 'NapraviPorudzbinuStep1') reply('set_rows', name, [{ NAZIVKUPCA: 'Bench' }]);
     });
     await page.goto(server.url);
-    await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
-    await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
-    await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await server.waitFor(
-      'company_id',
-      (args) => (args[0] as { username?: string })?.username === LOGIN.username,
-    );
+    await signInBench(page, server);
     server.push('setings', { NarucivanjeSAVE: { label: 'New order', show_in_menu: true } });
     await page.getByRole('button', { name: 'New order', exact: true }).click();
     await page.getByRole('button', { name: 'Add new row' }).click();

@@ -26,7 +26,7 @@ import {
 } from '../src/modules/table/table';
 import type { Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
-import { median, startBenchBrowser } from './browser';
+import { median, signInBench, startBenchBrowser } from './browser';
 
 // Deterministic rows: 8 fields, texts and numbers mixed.
 
@@ -237,7 +237,6 @@ function benchTableCore(rows: RowRecord[]): Figures {
   return { keystroke: median(times), toggle: median(toggles), found };
 }
 
-const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
 const MODULE = 'velika';
 const MENU: ModuleDefinitions = {
   [MODULE]: { label: 'Velika lista', show_in_menu: true, columns: BENCH_COLUMNS },
@@ -309,14 +308,7 @@ async function browserFirstPage(count: number, runs = 7): Promise<FirstPage> {
     const { server } = bench;
     await page.context().addInitScript(MARK_ARRIVALS);
     await page.goto(server.url);
-    await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
-    await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
-    await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await server.waitFor(
-      'company_id',
-      (args) => (args[0] as { username?: string })?.username === LOGIN.username,
-    );
+    await signInBench(page, server);
     server.push('setings', MENU);
     const since = server.mark();
     await page.getByRole('button', { name: 'Velika lista', exact: true }).click();
