@@ -2,7 +2,7 @@
  * The platform's identification text, which tells an Android device. In the phone shell the web
  * view's user agent names the platform too; tests provide their own text.
  */
-import { inject, provide, type InjectionKey } from 'vue';
+import { inject, type InjectionKey } from 'vue';
 
 export type Identification = () => string;
 
@@ -10,11 +10,6 @@ export const IDENTIFICATION: InjectionKey<Identification> = Symbol('platform-ide
 
 const fromBrowser: Identification = () =>
   typeof navigator === 'undefined' ? '' : String(navigator.userAgent ?? '');
-
-/** Provides the identification text to the views below the caller. */
-export function provideIdentification(identification: Identification): void {
-  provide(IDENTIFICATION, identification);
-}
 
 /** The identification text as provided, else the browser's user agent. */
 export function useIdentification(): Identification {

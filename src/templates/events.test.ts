@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { createViewNode, onViewEvent } from '../core/views/events';
 import { createViewData } from '../core/views/viewData';
-import { ServerTemplate, templateViewFor, viewTemplateEnv, type TemplateEnv } from './index';
+import { ServerTemplate, viewTemplateEnv, type TemplateEnv } from './index';
 import { cellEnv, html } from './testing';
 
 function mountTemplate(source: string, env: TemplateEnv) {
@@ -229,7 +229,7 @@ describe('redrawing', () => {
   });
 });
 
-describe('templateViewFor', () => {
+describe("a view data's @this", () => {
   it('sends fired events up the view chain until a handler stops them', async () => {
     const screen = createViewNode();
     const grid = createViewNode(screen);
@@ -238,7 +238,7 @@ describe('templateViewFor', () => {
     const atScreen = vi.fn();
     onViewEvent(grid, 'action', atGrid);
     onViewEvent(screen, 'action', atScreen);
-    const env = cellEnv({ view: templateViewFor(table, { unset: vi.fn() }) });
+    const env = cellEnv({ view: createViewData({ node: table, state: {} }).view });
     const { wrapper, parentClick } = mountTemplate(
       `<button on-click="@this.fire('action', {service: 'X'})">b</button>`,
       env,

@@ -4,7 +4,6 @@
  */
 import { defineComponent, type Component, type PropType, type VNodeArrayChildren } from 'vue';
 import { viewHelpers } from '../core/app/helpers';
-import { fireViewEvent, type ViewNode } from '../core/views/events';
 import type { TemplateView, ViewData } from '../core/views/viewData';
 import { getView } from '../core/views/registry';
 import { reportTemplateProblem } from './diagnostics';
@@ -17,22 +16,6 @@ export { sanitizeHtml } from './sanitize';
 export { setTemplateDiagnostics, type TemplateDiagnostics } from './diagnostics';
 export type { ParsedTemplate, TemplateError } from './parse';
 export type { TemplateView } from '../core/views/viewData';
-
-/**
- * A `@this` whose `fire` sends view events from `node` up the enclosing views, as the view's own
- * events go; `methods` adds what else the view offers (`unset`, `formatDate`).
- */
-export function templateViewFor(
-  node: ViewNode | undefined,
-  methods: Record<string, (...args: never[]) => unknown> = {},
-): TemplateView {
-  return {
-    ...methods,
-    fire(name: string, ...args: unknown[]) {
-      fireViewEvent(node, name, ...args);
-    },
-  };
-}
 
 /** The data a template is rendered against. */
 export interface TemplateEnv {
