@@ -4,7 +4,6 @@
  * page. Pure and made of plain values, so the PDF worker builds it from what the tap read.
  */
 import { formatNumber } from '../core/app/helpers';
-import { pageFooter } from './pdfFooter';
 import { columnsOf } from '../shared/definitions';
 import { isRecord, isSet } from '../shared/guards';
 import { numberText } from '../shared/numbers';
@@ -48,7 +47,10 @@ export const ROW_NUMBER_COLUMN: ColumnDefinition = {
   visible_pdf: true,
 };
 
-export { pageFooter };
+/** The footer of every exported document: page number and page count, centred ("2 / 5"). */
+export function pageFooter(currentPage: number, pageCount: number): PdfText {
+  return { text: `${currentPage} / ${pageCount}`, alignment: 'center' };
+}
 
 /** A number as the export prints it: two decimals, thousands grouped by no-break spaces. */
 export function formatPdfNumber(value: unknown): string {

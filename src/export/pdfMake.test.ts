@@ -11,7 +11,7 @@ vi.mock('./pdfRender', () => ({
 }));
 
 import { makePdf } from './pdfMake';
-import { pageFooter } from './pdfFooter';
+import { pageFooter } from './pdfDocument';
 
 describe('making the PDF', () => {
   it('builds the document, writes it to the diagnostic log, then lays it out', async () => {
