@@ -11,7 +11,7 @@ export const PHONE_SHELL_ORIGINS = [
 ];
 
 /** An address as one text: IPv4 addresses mapped into IPv6 written as plain IPv4. */
-export function plainAddress(address: string | undefined): string {
+function plainAddress(address: string | undefined): string {
   if (!address) return '?';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped ? mapped[1] : address.toLowerCase();

@@ -104,7 +104,7 @@ export function isoDay(offsetDays: number): string {
 }
 
 /** ISO 8601 week number of a day text YYYY-MM-DD. */
-export function isoWeek(day: string): number {
+function isoWeek(day: string): number {
   const date = new Date(`${day}T00:00:00Z`);
   const weekday = (date.getUTCDay() + 6) % 7;
   date.setUTCDate(date.getUTCDate() - weekday + 3);

@@ -130,7 +130,7 @@ export function resolveBox(box: Box, win: WindowSize): Rect {
 }
 
 /** A box fixed in px. */
-export function fixedBox(rect: Rect): Box {
+function fixedBox(rect: Rect): Box {
   return { left: px(rect.left), top: px(rect.top), width: px(rect.width), height: px(rect.height) };
 }
 

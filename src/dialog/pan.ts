@@ -7,7 +7,7 @@
 export const PAN_THRESHOLD = 10;
 
 /** Whether a press that has moved by (dx, dy) is a pan: only the sideways part counts. */
-export function panRecognised(dx: number): boolean {
+function panRecognised(dx: number): boolean {
   return Math.abs(dx) > PAN_THRESHOLD;
 }
 

@@ -39,7 +39,7 @@ interface ExportColumn {
 }
 
 /** Always the first column: the row numbers. "RB" is never looked up in the rows. */
-export const ROW_NUMBER_COLUMN: ColumnDefinition = {
+const ROW_NUMBER_COLUMN: ColumnDefinition = {
   compId: 'RB',
   compType: 'number',
   label: '#',
@@ -53,7 +53,7 @@ export function pageFooter(currentPage: number, pageCount: number): PdfText {
 }
 
 /** A number as the export prints it: two decimals, thousands grouped by no-break spaces. */
-export function formatPdfNumber(value: unknown): string {
+function formatPdfNumber(value: unknown): string {
   return formatNumber(value, 2).replaceAll(' ', '\u00A0');
 }
 
@@ -100,7 +100,7 @@ function exportColumn(column: ColumnDefinition): ExportColumn {
 }
 
 /** The export columns: the row numbers, then each column of the definition printed in the PDF. */
-export function exportColumns(definition: ModuleDefinition | undefined): ExportColumn[] {
+function exportColumns(definition: ModuleDefinition | undefined): ExportColumn[] {
   const columns = [ROW_NUMBER_COLUMN, ...columnsOf(definition).filter(isRecord)];
   return columns.filter((column) => isSet(column.visible_pdf)).map(exportColumn);
 }
@@ -110,7 +110,7 @@ function emptyRow(count: number): PdfText[] {
 }
 
 /** The table element: header row, body rows, an empty row, the totals row, an empty row. */
-export function tableElement(
+function tableElement(
   definition: ModuleDefinition | undefined,
   rows: readonly RowRecord[],
 ): PdfTableElement {

@@ -13,7 +13,7 @@ export interface PdfGenerator {
 }
 
 /** Builds and lays out on the main thread (pdfmake loaded on first use). */
-export function createMainThreadGenerator(base: string): PdfGenerator {
+function createMainThreadGenerator(base: string): PdfGenerator {
   return {
     async generate(input) {
       const { makePdf } = await import('./pdfMake');

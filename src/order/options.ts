@@ -5,7 +5,7 @@
 import { isRecord } from '../shared/guards';
 
 /** The records a selector offers: a text (an error from the server) or anything else counts as none. */
-export function recordsOf(rows: unknown): Record<string, unknown>[] {
+function recordsOf(rows: unknown): Record<string, unknown>[] {
   return Array.isArray(rows) ? rows.filter(isRecord) : [];
 }
 

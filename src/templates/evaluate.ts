@@ -242,7 +242,7 @@ export function lookup(frame: Frame, name: string): unknown {
 }
 
 /** The context `up` levels out: section contexts first, then the outer data in order. */
-export function contextAt(frame: Frame, up: number): unknown {
+function contextAt(frame: Frame, up: number): unknown {
   let left = up;
   for (let f: Frame | undefined = frame; f; f = f.parent) {
     if (!f.hasCtx) continue;

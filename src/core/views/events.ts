@@ -157,11 +157,6 @@ export function closeView(node: ViewNode | undefined): boolean {
   return true;
 }
 
-/** The enclosing view's node, for content that must bubble to the opener rather than its host. */
-export function useParentViewNode(): ViewNode | undefined {
-  return inject(VIEW_NODE, undefined);
-}
-
 export interface ViewEventsOptions {
   /** The node to hang under; the injected one by default. */
   parent?: ViewNode;

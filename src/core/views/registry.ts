@@ -20,8 +20,3 @@ export function getView(name: string): Component | undefined {
   for (const [key, view] of registry) if (key.toLowerCase() === lower) return view;
   return undefined;
 }
-
-/** The names registered so far. */
-export function viewNames(): string[] {
-  return [...registry.keys()];
-}
