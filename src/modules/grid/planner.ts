@@ -4,9 +4,8 @@
  * The grid component applies the state and runs the effects in order.
  */
 import type { RowRecord } from '../../shared/wire';
-import { isRecord } from '../../shared/guards';
+import { isRecord, isSet } from '../../shared/guards';
 import { columnsOf, definitionOf, detailModuleOf, moduleExists } from '../definitions';
-import { isSet } from '../../shared/guards';
 
 export type GridKind = 'main' | 'nested';
 
