@@ -66,7 +66,8 @@ describe('optionsFromEnv', () => {
   });
 });
 
-describe('password hashes', () => {
+// Four real scrypt hashes and checks at the production cost: on a busy machine they take a while.
+describe('password hashes', { timeout: 60_000 }, () => {
   it('salts each hash and checks only the right password', async () => {
     const a = hashPassword('same');
     const b = hashPassword('same');

@@ -56,8 +56,10 @@ afterEach(async () => {
   logLines = [];
 });
 
-// Each check is a real scrypt hash: on a busy machine dozens of them take a while.
+// Each check is a real scrypt hash, and each server hashes its users at start: on a busy machine
+// dozens of them take a while. Every test here starts a server, so every one gets that time.
 const CHECKS_TIMEOUT = 60_000;
+const BUSY = { timeout: CHECKS_TIMEOUT };
 
 describe('sign-in limits', () => {
   it(
@@ -173,7 +175,7 @@ function rawConnect(s: RunningServer, headers: Record<string, string>, transport
   });
 }
 
-describe('client address behind a proxy', () => {
+describe('client address behind a proxy', BUSY, () => {
   it.each([
     ['no trusted proxy: the header is ignored', undefined, '203.0.113.7', '127.0.0.1'],
     ['the peer is the trusted proxy', ['127.0.0.1'], '203.0.113.7', '203.0.113.7'],
@@ -221,7 +223,7 @@ describe('client address behind a proxy', () => {
   });
 });
 
-describe('origins that may open the link', () => {
+describe('origins that may open the link', BUSY, () => {
   it.each([
     ['no Origin (not a browser)', {}, 'connected'],
     ['the server’s own origin', { Origin: 'OWN' }, 'connected'],
@@ -246,7 +248,7 @@ describe('origins that may open the link', () => {
   });
 });
 
-describe('the same order sent twice', () => {
+describe('the same order sent twice', BUSY, () => {
   let customer: string;
   let article: string;
   const order = (note: string | null = null): RowRecord => ({
@@ -316,7 +318,7 @@ describe('the same order sent twice', () => {
   });
 });
 
-describe('input the back office refuses', () => {
+describe('input the back office refuses', BUSY, () => {
   let s: RunningServer;
   let socket: ClientSocket;
   let customer: string;
@@ -334,7 +336,7 @@ describe('input the back office refuses', () => {
     await login(socket, { company_id: 'acme', username: 'ana', userpass: A.password });
     customer = String(rowsOf(await getRows(socket, 'kupci')).find((c) => !c.blokiran)!.NAZIV);
     article = String(rowsOf(await getRows(socket, 'NapraviPorudzbinuArtikli'))[0].id);
-  });
+  }, CHECKS_TIMEOUT);
   afterAll(async () => {
     socket.disconnect();
     await s.close();
@@ -396,7 +398,7 @@ describe('input the back office refuses', () => {
   });
 });
 
-describe('database files', () => {
+describe('database files', BUSY, () => {
   it.each([
     ['a new file', false],
     ['a file left readable by others', true],

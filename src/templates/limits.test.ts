@@ -21,38 +21,36 @@ afterEach(() => {
  */
 function charactersScanned(source: string): number {
   let scanned = 0;
-  const { indexOf, toLowerCase, slice } = String.prototype;
-  vi.spyOn(String.prototype, 'toLowerCase').mockImplementation(function (this: string) {
+  const proto = String.prototype;
+  const { indexOf, toLowerCase, slice } = proto;
+  // Plain counting stand-ins, not spies: a spy keeps every call and its result, and one parse
+  // makes hundreds of thousands of calls, which takes a busy machine seconds.
+  proto.toLowerCase = function (this: string) {
     scanned += this.length;
     return toLowerCase.call(this);
-  });
-  vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (
-    this: string,
-    needle: string,
-    from?: number,
-  ) {
+  };
+  proto.indexOf = function (this: string, needle: string, from?: number) {
     const at = indexOf.call(this, needle, from);
     scanned += (at < 0 ? this.length : at) - Math.max(0, from ?? 0);
     return at;
-  });
-  vi.spyOn(String.prototype, 'slice').mockImplementation(function (
-    this: string,
-    start?: number,
-    end?: number,
-  ) {
+  };
+  proto.slice = function (this: string, start?: number, end?: number) {
     const part = slice.call(this, start, end);
     scanned += part.length;
     return part;
-  });
+  };
+  let error: unknown;
   try {
-    expect(parse(source, 'markup').error).toBeUndefined();
+    error = parse(source, 'markup').error;
   } finally {
-    vi.restoreAllMocks();
+    Object.assign(proto, { indexOf, toLowerCase, slice });
   }
+  expect(error).toBeUndefined();
   return scanned;
 }
 
-describe('parsing takes time in proportion to the length', () => {
+// The figures are counted characters, not times; the time only lets a busy machine finish.
+describe('parsing takes time in proportion to the length', { timeout: 60_000 }, () => {
   const repeated = (piece: string) => (n: number) => piece.repeat(n);
   // Twice the length costs about twice the work when parsing is linear, four times when quadratic.
   it.each<[string, (n: number) => string]>([
