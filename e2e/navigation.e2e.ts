@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { eventually } from './harness';
 import {
   barrier,
   menuButtons,
@@ -100,4 +101,79 @@ test('on a narrow window the bar entries fold into a panel that a tap opens', as
   await user.click();
   await page.getByPlaceholder('username', { exact: true }).waitFor();
   await waitOnScreen(user, false);
+});
+
+/** What has focus: a field by its placeholder, a button by its text, else the element's tag. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return 'nothing';
+    if (el instanceof HTMLInputElement) return `field ${el.placeholder}`;
+    if (el instanceof HTMLButtonElement) return `button ${el.innerText.trim()}`;
+    return el.tagName.toLowerCase();
+  });
+}
+
+async function focusShows(page: Page, expected: string): Promise<void> {
+  await eventually(
+    () => focused(page),
+    (f) => f === expected,
+    undefined,
+    `focus on ${expected}`,
+  );
+}
+
+test('on a desktop, focus goes to the module’s search field and back to its menu entry', async () => {
+  const s = await session({ width: 1280, height: 800 });
+  await startSignedIn(s, undefined, MENU);
+  const { page, server } = s;
+
+  // Keyboard only: Enter on a menu entry, then Escape.
+  await page.getByRole('button', { name: 'Orders', exact: true }).focus();
+  const since = server.mark();
+  await page.keyboard.press('Enter');
+  await server.waitFor('get_rows', (args) => args[0] === 'orders', undefined, since);
+  await focusShows(page, 'field Search');
+  await page.keyboard.press('Escape');
+  await menuShows(page, MENU_TEXTS);
+  await focusShows(page, 'button Orders');
+
+  await openModule(s, 'Stock', 'stock');
+  await focusShows(page, 'field Search');
+  await page.getByText('Home', { exact: true }).click();
+  await menuShows(page, MENU_TEXTS);
+  await focusShows(page, 'button Stock');
+
+  // The sign-in screen takes typing at once; back on the menu there is no module entry to return
+  // to, and the screen's main region holds the place.
+  await page.getByText('User', { exact: true }).click();
+  await focusShows(page, 'field username');
+  await page.keyboard.press('Escape');
+  await menuShows(page, MENU_TEXTS);
+  await focusShows(page, 'main');
+  assert.deepEqual(s.errors, []);
+});
+
+test('on a touch phone, a module takes focus on its screen without popping up the keyboard', async () => {
+  const s = await session({ width: 390, height: 844, touch: true });
+  await startSignedIn(s, undefined, MENU);
+  const { page, server } = s;
+
+  const since = server.mark();
+  await page.getByRole('button', { name: 'Orders', exact: true }).tap();
+  await server.waitFor('get_rows', (args) => args[0] === 'orders', undefined, since);
+  await page.getByPlaceholder('Search', { exact: true }).waitFor();
+  // The main region, not the search field: a focused field brings up the keyboard.
+  await focusShows(page, 'main');
+
+  await page.getByRole('button', { name: 'Open menu', exact: true }).tap();
+  await page.getByRole('button', { name: 'Home', exact: true }).tap();
+  await menuShows(page, MENU_TEXTS);
+  await focusShows(page, 'button Orders');
+
+  await page.getByRole('button', { name: 'Open menu', exact: true }).tap();
+  await page.getByRole('button', { name: 'User', exact: true }).tap();
+  await page.getByPlaceholder('username', { exact: true }).waitFor();
+  await focusShows(page, 'main');
+  assert.deepEqual(s.errors, []);
 });

@@ -51,4 +51,15 @@ describe('notices', () => {
       'warning',
     ]);
   });
+
+  it('every notice has a close button with a name, which does not submit a form around it', () => {
+    const notices = createNotices({ sanitize: sanitizeHtml });
+    notices.show('error', 'first');
+    notices.show('info', 'second');
+    const buttons = [...document.querySelectorAll('.notyf__toast button')];
+    expect(buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('type')])).toEqual([
+      ['Dismiss notice', 'button'],
+      ['Dismiss notice', 'button'],
+    ]);
+  });
 });

@@ -40,6 +40,14 @@ export interface NoticeOptions {
   sanitize: (html: string) => string;
 }
 
+/** notyf's close button has neither a name for screen readers nor a type; it gets both. */
+function nameCloseButtons(): void {
+  for (const button of document.querySelectorAll('.notyf__dismiss-btn:not([aria-label])')) {
+    button.setAttribute('type', 'button');
+    button.setAttribute('aria-label', 'Dismiss notice');
+  }
+}
+
 /** Creates the notice facility; the toast container is made at the first notice. */
 export function createNotices({ sanitize }: NoticeOptions): Notices {
   let notyf: Notyf | undefined;
@@ -57,7 +65,10 @@ export function createNotices({ sanitize }: NoticeOptions): Notices {
       })),
     }));
   // notyf writes the message as markup, so every text goes through here first.
-  const open = (type: NoticeType, html: string) => instance().open({ type, message: html });
+  const open = (type: NoticeType, html: string) => {
+    instance().open({ type, message: html });
+    nameCloseButtons();
+  };
   return {
     show(type, text) {
       open(noticeType(type), escapeHtml(String(text)));

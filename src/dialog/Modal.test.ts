@@ -175,6 +175,22 @@ describe('Escape through the key-handler list', () => {
     expect(document.activeElement).toBe(dialogs()[0]);
   });
 
+  it('shown together while a field behind had focus, the inner one gives focus to the outer one', async () => {
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    field.focus();
+    const { flags } = mountOpener({ bothShown: true });
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement).toBe(dialogs()[1]);
+    await escape();
+    expect(flags.inner.value).toBe(false);
+    expect(document.activeElement).toBe(dialogs()[0]);
+    await escape();
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
+
   it('other keys pass the dialogs untouched', async () => {
     mountOpener();
     await click($('.opener'));

@@ -34,13 +34,16 @@ const focusable = (el: Element | null | undefined): el is HTMLElement =>
 
 /**
  * Where focus goes when a dialog closes: what had it when the dialog opened; when that has gone
- * (or was nothing), the dialog that the closing one was opened from, and so on outwards.
+ * (or was nothing), the dialog that the closing one was opened from, and so on outwards. A dialog
+ * opened from inside another gives focus back inside that one: shown together with it, what had
+ * focus then lies outside both.
  */
 export function focusReturnTarget(entry: FocusReturn | undefined): HTMLElement | undefined {
   for (let at = entry; at; at = at.outer) {
-    if (focusable(at.returnTo)) return at.returnTo;
     const outer = at.outer?.element();
-    if (focusable(outer)) return outer;
+    const onScreen = focusable(outer);
+    if (focusable(at.returnTo) && (!onScreen || outer.contains(at.returnTo))) return at.returnTo;
+    if (onScreen) return outer;
   }
   return undefined;
 }
