@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions } from '../src/shared/wire';
 import { eventually } from './harness';
-import { menuShows, startSignedIn, useSessions, type Session } from './fixtures';
+import { menuShows, openFromMenu, startSignedIn, useSessions, type Session } from './fixtures';
 
 const session = useSessions();
 
@@ -35,9 +35,7 @@ function definitions(overlay: boolean, nested: boolean): ModuleDefinitions {
 /** Opens the module whose one row shows a dialog (and one inside it), and waits for it. */
 async function openDialog(s: Session, { overlay = true, nested = false } = {}): Promise<Locator> {
   await startSignedIn(s, undefined, definitions(overlay, nested));
-  const since = s.server.mark();
-  await s.page.getByRole('button', { name: 'Dialogs', exact: true }).click();
-  await s.server.waitFor('get_rows', (args) => args[0] === 'dlg', undefined, since);
+  await openFromMenu(s, 'Dialogs', 'dlg');
   s.server.push('set_rows', 'dlg', [{ id: 1, name: 'Ana' }]);
   const dialog = s.page.getByRole('dialog', { name: 'Details of Ana' });
   await dialog.waitFor();
@@ -290,9 +288,7 @@ for (const { width, height, input } of [
     await startSignedIn(s);
     server.push('setings', GRID);
     await menuShows(page, ['Kupci']);
-    const since = server.mark();
-    await page.getByRole('button', { name: 'Kupci', exact: true }).click();
-    await server.waitFor('get_rows', (args) => args[0] === 'kupci', undefined, since);
+    await openFromMenu(s, 'Kupci', 'kupci');
     server.push('set_rows', 'kupci', [
       { id: 1, naziv: 'Ana' },
       { id: 2, naziv: 'Bo' },

@@ -12,7 +12,7 @@ import Papa from 'papaparse';
 import type { Download, Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually } from './harness';
-import { startSignedIn, useSessions, type Session } from './fixtures';
+import { openFromMenu, startSignedIn, useSessions, type Session } from './fixtures';
 
 const session = useSessions();
 
@@ -47,9 +47,7 @@ const ROWS: RowRecord[] = Array.from({ length: 120 }, (_, i) => ({
 
 async function openModule(s: Session): Promise<void> {
   await startSignedIn(s, undefined, MENU);
-  const since = s.server.mark();
-  await s.page.getByRole('button', { name: 'Kupci', exact: true }).click();
-  await s.server.waitFor('get_rows', (args) => args[0] === 'kupci', undefined, since);
+  await openFromMenu(s, 'Kupci', 'kupci');
   s.server.push('set_rows', 'kupci', ROWS);
   await s.page.getByText('120 items', { exact: true }).waitFor();
 }
@@ -150,9 +148,7 @@ test('PDF: a long export shows that it is under way until the document opens', a
   const s = await session();
   await startSignedIn(s, undefined, MENU);
   const { page, server, context } = s;
-  const since = server.mark();
-  await page.getByRole('button', { name: 'Kupci', exact: true }).click();
-  await server.waitFor('get_rows', (args) => args[0] === 'kupci', undefined, since);
+  await openFromMenu(s, 'Kupci', 'kupci');
   const many = Array.from({ length: 3000 }, (_, i) => ({
     id: i + 1,
     name: `Row ${i + 1}`,

@@ -7,12 +7,12 @@ import {
   isLogin,
   LOGIN,
   menuShows,
-  type Session,
   start,
   startSignedIn,
   STOCK_MENU,
   STOCK_ROWS,
   useSessions,
+  type Session,
 } from './fixtures';
 
 const session = useSessions();

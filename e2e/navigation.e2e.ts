@@ -7,6 +7,7 @@ import {
   menuButtons,
   menuShows,
   onScreen,
+  openFromMenu,
   startSignedIn,
   useSessions,
   waitOnScreen,
@@ -22,9 +23,7 @@ const MENU_TEXTS = ['Stock', 'Orders'];
 
 /** Opens a module from the home menu and waits for its rows request. */
 async function openModule(s: Session, label: string, name: string): Promise<void> {
-  const since = s.server.mark();
-  await s.page.getByRole('button', { name: label, exact: true }).click();
-  await s.server.waitFor('get_rows', (args) => args[0] === name, undefined, since);
+  await openFromMenu(s, label, name);
   await menuShows(s.page, []);
 }
 

@@ -3,7 +3,14 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually } from './harness';
-import { onScreen, startSignedIn, useSessions, waitOnScreen, type Session } from './fixtures';
+import {
+  onScreen,
+  openFromMenu,
+  startSignedIn,
+  useSessions,
+  waitOnScreen,
+  type Session,
+} from './fixtures';
 
 const session = useSessions();
 const MENU: ModuleDefinitions = { dospece: { label: 'Due deliveries', show_in_menu: true } };
@@ -25,9 +32,7 @@ const ROWS: RowRecord[] = [
 
 /** Opens "Due deliveries" from the home menu and answers its rows request. */
 async function openPivot(s: Session, rows: RowRecord[]): Promise<void> {
-  const since = s.server.mark();
-  await s.page.getByRole('button', { name: 'Due deliveries', exact: true }).click();
-  await s.server.waitFor('get_rows', (args) => args[0] === 'dospece', undefined, since);
+  await openFromMenu(s, 'Due deliveries', 'dospece');
   s.server.push('set_rows', 'dospece', rows);
 }
 
