@@ -3,7 +3,7 @@
  * scrolling or transformed view around the opener clips a dialog, and a dialog shown later lies
  * in front of one shown earlier. Also where focus goes back to when a dialog closes.
  */
-import type { InjectionKey } from 'vue';
+import { inject, provide, type InjectionKey } from 'vue';
 
 const LAYER_ID = 'dialog-layer';
 
@@ -27,7 +27,17 @@ export interface FocusReturn {
 }
 
 /** The dialog around a view, for a dialog opened from inside it. */
-export const OUTER_DIALOG: InjectionKey<FocusReturn> = Symbol('outer-dialog');
+const OUTER_DIALOG: InjectionKey<FocusReturn> = Symbol('outer-dialog');
+
+/** The dialog whose content the calling component is in, if any. */
+export function useOuterDialog(): FocusReturn | undefined {
+  return inject(OUTER_DIALOG, undefined);
+}
+
+/** Makes `entry` the outer dialog of the dialogs opened from the caller's content. */
+export function provideOuterDialog(entry: FocusReturn): void {
+  provide(OUTER_DIALOG, entry);
+}
 
 const focusable = (el: Element | null | undefined): el is HTMLElement =>
   el instanceof HTMLElement && el.isConnected && el !== el.ownerDocument.body;
