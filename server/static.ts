@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { metaPolicy } from '../scripts/productionCsp';
 
-const CONTENT_TYPES: Record<string, string> = {
+/** The content type sent for each file extension; the browser tests' server uses it too. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
