@@ -204,16 +204,14 @@ for (const size of SIZES) {
 test('in the phone shell the QR button stands beside the company id field as a 44 px target', async () => {
   const s = await session({ width: 390, height: 844, touch: true });
   const { page } = s;
-  // The shell's bridge as Capacitor sees it; its plugins are browser stand-ins, so only the
-  // layout is looked at here.
+  // The shell's bridge as Capacitor sees it, with the plugins' browser stand-ins: start-up reads
+  // the stored credentials through them and, finding none, opens the sign-in screen by itself.
   await page.addInitScript(() => {
     (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform = {
       name: 'test-shell',
     };
   });
   await page.goto(s.server.url);
-  await page.getByRole('button', { name: 'Open menu', exact: true }).tap();
-  await page.getByRole('button', { name: 'User', exact: true }).tap();
   const company = page.getByPlaceholder('Company id', { exact: true });
   const qr = page.getByRole('button', { name: 'Scan QR code', exact: true });
   await qr.waitFor();
@@ -227,6 +225,7 @@ test('in the phone shell the QR button stands beside the company id field as a 4
     Math.abs(button.y + button.height / 2 - (field.y + field.height / 2)) < 1,
     'on one line',
   );
+  assert.deepEqual(s.errors, []);
 });
 
 test('the client runs under a policy that allows no eval and no inline script', async () => {

@@ -3,19 +3,33 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Handler = (event: never) => void;
 
+// A Capacitor plugin object answers every property, `then` included, as a call to the native
+// side; the stand-ins do the same, so code that treats a plugin as a promise fails here too.
+const { asPlugin } = vi.hoisted(() => ({
+  asPlugin: <T extends object>(methods: T): T =>
+    new Proxy(methods, {
+      get: (target, key) =>
+        key in target
+          ? target[key as keyof T]
+          : () => {
+              throw new Error(`"${String(key)}" is not implemented on this platform`);
+            },
+    }),
+}));
+
 const app = vi.hoisted(() => ({
   listeners: new Map<string, () => void>(),
   removed: [] as string[],
   exits: 0,
 }));
 vi.mock('@capacitor/app', () => ({
-  App: {
+  App: asPlugin({
     addListener: async (event: string, handler: () => void) => {
       app.listeners.set(event, handler);
       return { remove: async () => void app.removed.push(event) };
     },
     exitApp: async () => void app.exits++,
-  },
+  }),
 }));
 
 const scanner = vi.hoisted(() => ({
@@ -26,7 +40,7 @@ const scanner = vi.hoisted(() => ({
 }));
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
   BarcodeFormat: { QrCode: 'QR_CODE' },
-  BarcodeScanner: {
+  BarcodeScanner: asPlugin({
     requestPermissions: async () => ({ camera: scanner.camera }),
     addListener: async (event: string, handler: Handler) => {
       scanner.listeners.set(event, handler);
@@ -38,37 +52,39 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
     },
     stopScan: async () => void scanner.calls.push('stop'),
     removeAllListeners: async () => void scanner.calls.push('remove listeners'),
-  },
+  }),
 }));
 
 const secure = vi.hoisted(() => ({ items: new Map<string, string>(), failing: false }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
-  SecureStorage: {
+  SecureStorage: asPlugin({
     get: async (key: string) => {
       if (secure.failing) throw new Error('keystore locked');
       return secure.items.get(key) ?? null;
     },
     set: async (key: string, value: string) => void secure.items.set(key, value),
     remove: async (key: string) => void secure.items.delete(key),
-  },
+  }),
 }));
 
 const files = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA', Cache: 'CACHE' },
   Encoding: { UTF8: 'utf8' },
-  Filesystem: {
+  Filesystem: asPlugin({
     writeFile: async (options: { path: string; directory: string }) => {
       files.calls.push(['write', options]);
       return { uri: `file:///${options.directory}/${options.path}` };
     },
-  },
+  }),
 }));
 vi.mock('@capacitor/share', () => ({
-  Share: { share: async (options: unknown) => void files.calls.push(['share', options]) },
+  Share: asPlugin({ share: async (options: unknown) => void files.calls.push(['share', options]) }),
 }));
 vi.mock('@capacitor-community/file-opener', () => ({
-  FileOpener: { open: async (options: unknown) => void files.calls.push(['open', options]) },
+  FileOpener: asPlugin({
+    open: async (options: unknown) => void files.calls.push(['open', options]),
+  }),
 }));
 
 import { createCapacitorDevice } from './device';

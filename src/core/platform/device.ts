@@ -106,7 +106,9 @@ export function createBrowserDevice(): DeviceBridge {
 
 /** The bridge for the phone shell; its plugins are loaded only here. */
 export function createCapacitorDevice(): DeviceBridge {
-  const app = import('@capacitor/app').then((m) => m.App);
+  // The modules, not the plugins: a plugin object answers every property, `then` too, so a promise
+  // resolved with it would wait for the native side forever.
+  const app = import('@capacitor/app');
   const scanner = import('@capacitor-mlkit/barcode-scanning');
   let files: Promise<FilePlugins> | undefined;
   const filePlugins = () =>
@@ -132,11 +134,11 @@ export function createCapacitorDevice(): DeviceBridge {
       else queueMicrotask(start);
     },
     onBackButton(handler) {
-      const subscription = app.then((App) => App.addListener('backButton', () => handler()));
+      const subscription = app.then(({ App }) => App.addListener('backButton', () => handler()));
       return () => void subscription.then((listener) => listener.remove()).catch(() => {});
     },
     exitApp() {
-      app.then((App) => App.exitApp()).catch((error) => log('device: exit failed:', String(error)));
+      app.then(({ App }) => App.exitApp()).catch((error) => log('device: exit failed:', String(error)));
     },
     async scanQr() {
       const { BarcodeScanner, BarcodeFormat } = await scanner;

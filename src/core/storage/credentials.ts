@@ -110,11 +110,12 @@ export function createBrowserCredentialStore(
 
 /** The phone store: the system's secure storage through its plugin, loaded only on a device. */
 export function createDeviceCredentialStore(): CredentialStore {
-  const plugin = import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  // The module, not the plugin: a plugin object answers `then` too, so awaiting it never settles.
+  const plugin = import('@aparajita/capacitor-secure-storage');
   return {
     async get() {
       try {
-        const value = await (await plugin).get(SECRET_ID, false);
+        const value = await (await plugin).SecureStorage.get(SECRET_ID, false);
         return typeof value === 'string' ? value : null;
       } catch (error) {
         log('credentials: reading the stored password failed:', String(error));
@@ -123,14 +124,14 @@ export function createDeviceCredentialStore(): CredentialStore {
     },
     async set(password) {
       try {
-        await (await plugin).set(SECRET_ID, password, false);
+        await (await plugin).SecureStorage.set(SECRET_ID, password, false);
       } catch (error) {
         log('credentials: storing the password failed:', String(error));
       }
     },
     async clear() {
       try {
-        await (await plugin).remove(SECRET_ID);
+        await (await plugin).SecureStorage.remove(SECRET_ID);
       } catch (error) {
         log('credentials: clearing the stored password failed:', String(error));
       }
