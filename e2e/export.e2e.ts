@@ -12,7 +12,7 @@ import Papa from 'papaparse';
 import type { Download, Page } from 'playwright-core';
 import type { ColumnDefinition, ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { eventually } from './harness';
-import { openFromMenu, startSignedIn, useSessions, type Session } from './fixtures';
+import { barrier, openFromMenu, startSignedIn, useSessions, type Session } from './fixtures';
 
 const session = useSessions();
 
@@ -200,7 +200,7 @@ test('PDF: with a detail dialog open, the detail module is exported; once it clo
 test('"CSV" and "PDF" on the home menu and on the sign-in screen do nothing', async () => {
   const s = await session();
   await startSignedIn(s, undefined, MENU);
-  const { page, context, server } = s;
+  const { page, context } = s;
   const happened: string[] = [];
   page.on('download', () => happened.push('download'));
   context.on('page', () => happened.push('tab'));
@@ -213,8 +213,7 @@ test('"CSV" and "PDF" on the home menu and on the sign-in screen do nothing', as
   await bar(page, 'PDF').click();
 
   // A notice pushed now shows after every tap above has been handled.
-  server.push('msg', { type: 'info', msg: 'barrier' });
-  await page.getByText('barrier', { exact: true }).waitFor();
+  await barrier(s);
   assert.deepEqual(happened, []);
   assert.equal(await page.getByRole('status').filter({ hasText: 'Preparing PDF' }).count(), 0);
 });
