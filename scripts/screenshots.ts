@@ -6,7 +6,7 @@
  *
  * Starts the reference server in this process (in-memory database, the built client from dist/),
  * signs in as the demo user "orbenik" and opens each module named in the home menu. Writes
- * `<out-dir>/<size>-<module>.png` (default out-dir /tmp/screenshots) and prints one line per
+ * `<out-dir>/<size>-sign-in.png`, `<out-dir>/<size>-<module>.png` (default out-dir /tmp/screenshots) and prints one line per
  * screenshot with the table cells whose text is cut; exits 1 when a control is cut off or the page
  * scrolls sideways.
  */
@@ -82,6 +82,8 @@ async function main(): Promise<void> {
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();
       await page.goto(server.url);
+      await page.getByPlaceholder('username', { exact: true }).waitFor();
+      await page.screenshot({ path: join(outDir, `${size.name}-sign-in.png`) });
       await page.getByPlaceholder('username', { exact: true }).fill(USER.username);
       await page.getByPlaceholder('password', { exact: true }).fill(USER.password);
       await page.getByPlaceholder('Company id', { exact: true }).fill(USER.company_id);
