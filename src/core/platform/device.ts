@@ -138,7 +138,9 @@ export function createCapacitorDevice(): DeviceBridge {
       return () => void subscription.then((listener) => listener.remove()).catch(() => {});
     },
     exitApp() {
-      app.then(({ App }) => App.exitApp()).catch((error) => log('device: exit failed:', String(error)));
+      app
+        .then(({ App }) => App.exitApp())
+        .catch((error) => log('device: exit failed:', String(error)));
     },
     async scanQr() {
       const { BarcodeScanner, BarcodeFormat } = await scanner;
