@@ -185,11 +185,6 @@ export async function storedText(page: Page): Promise<string> {
   return JSON.stringify({ idb, web });
 }
 
-/** localStorage of the page as a plain record. */
-export function readLocalStorage(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-}
-
 /**
  * Polls a condition in the test process (e.g. over IndexedDB contents) until it holds. A probe that
  * throws (an element not drawn yet, a page between navigations) counts as not yet, and is tried
