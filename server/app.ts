@@ -19,6 +19,7 @@ import {
   DEFAULT_PORT,
   DEFAULT_ROWS,
   defaultDemoUsers,
+  publicAddress,
   type DemoUser,
   type ServerOptions,
 } from './config';
@@ -86,7 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     distDir,
     images: articleImages(),
     origin: () => origin,
-    publicUrl: options.publicUrl,
+    publicUrl: publicAddress(options.publicUrl),
     tls,
   };
   const handler = createStaticHandler(staticOptions);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD_FILE, optionsFromEnv } from './config';
+import { DEMO_PASSWORD_FILE, optionsFromEnv, publicAddress } from './config';
 import { hashPassword, verifyPassword } from './passwords';
 
 const dir = mkdtempSync(join(tmpdir(), 'config-test-'));
@@ -78,4 +78,23 @@ describe('password hashes', { timeout: 60_000 }, () => {
     expect(await verifyPassword('same', 'not a hash')).toBe(false);
     expect(await verifyPassword('', null)).toBe(false);
   });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    ['https://erp.example.com/', 'https://erp.example.com'],
+    ['https://erp.example.com/office//', 'https://erp.example.com/office'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['', undefined],
+  ])('%j is taken as %j', (text, expected) => {
+    expect(publicAddress(text)).toBe(expected);
+  });
+
+  it.each(['erp.example.com', '/office', 'ftp://erp.example.com', 'https://'])(
+    '%j is refused at start',
+    (text) => {
+      expect(() => publicAddress(text)).toThrow(/PUBLIC_URL must be an absolute http\(s\) address/);
+      expect(() => optionsFromEnv({ PUBLIC_URL: text }, [])).toThrow(/PUBLIC_URL/);
+    },
+  );
 });

@@ -125,6 +125,25 @@ function wholeNumber(
   return n;
 }
 
+/**
+ * The public address as given, without trailing slashes, or undefined when none; anything but an
+ * absolute http(s) address is refused at start rather than failing at the first connection.
+ */
+export function publicAddress(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || !url.host)
+    throw new Error(
+      `PUBLIC_URL must be an absolute http(s) address such as https://erp.example.com (not ${JSON.stringify(text)})`,
+    );
+  return text.replace(/\/+$/, '');
+}
+
 const list = (text: string | undefined) =>
   text
     ? text
@@ -152,7 +171,7 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     quiet: env.QUIET === '1',
     compressLarge: env.WS_COMPRESS === '1',
     distDir: resolve(env.DIST_DIR || './dist'),
-    publicUrl: env.PUBLIC_URL || undefined,
+    publicUrl: publicAddress(env.PUBLIC_URL),
     corsOrigins: list(env.CORS_ORIGINS),
     trustedProxies: list(env.TRUSTED_PROXIES),
     demoUsers: defaultDemoUsers(env, dataDir),

@@ -8,7 +8,8 @@ import { draftCustomer, draftLines, draftNote, setDraftCustomer, setDraftNote } 
 function setup(options: { onScreen?: boolean } = {}) {
   const G = createAppState();
   G.rows = {};
-  const sent: Array<{ name: string | null; params?: unknown; ack?: Ack }> = [];
+  const sent: Array<{ name: string | null; params?: unknown; ack?: Ack; noReply?: () => void }> =
+    [];
   const notices: Array<[string, string]> = [];
   const opened: Array<[string, unknown]> = [];
   const state = reactive<OrderFormState>({
@@ -19,7 +20,9 @@ function setup(options: { onScreen?: boolean } = {}) {
   const requests = reactive({ saving: false, addingCustomer: false });
   const form = createOrderForm({
     G,
-    link: { getRows: (name, params, ack) => void sent.push({ name, params, ack }) },
+    link: {
+      getRows: (name, params, ack, noReply) => void sent.push({ name, params, ack, noReply }),
+    },
     notices: {
       show: (type, text) => void notices.push([type, text]),
       showMarkup: (type, html) => void notices.push([type, html]),
@@ -88,6 +91,28 @@ describe('saveNarudz', () => {
     expect(s.requests.saving).toBe(false);
     s.form.saveNarudz();
     expect(s.sent).toHaveLength(2);
+  });
+
+  it('a save or a new customer left without a reply by a lost connection can be sent again', () => {
+    const s = setup();
+    filled(s);
+    s.form.saveNarudz();
+    s.sent[0].noReply!();
+    expect(s.requests.saving).toBe(false);
+    expect(draftCustomer(s.G)).toBe('ACME');
+    s.state.showAddNewCustomer = true;
+    s.state.NewCust = { acsubject: 'Beta', address: 'Main 1', vat: '123' };
+    s.form.addNewCustomer();
+    s.sent[1].noReply!();
+    expect(s.requests.addingCustomer).toBe(false);
+    expect([s.state.showAddNewCustomer, s.state.NewCust.acsubject]).toEqual([true, 'Beta']);
+    expect(s.notices).toEqual([]);
+    s.form.saveNarudz();
+    expect(s.sent.map((r) => r.name)).toEqual([
+      'NarucivanjeSAVE',
+      'AddNewCustomer',
+      'NarucivanjeSAVE',
+    ]);
   });
 
   const ok = { _status: 'success', _message: 'Order 7 stored.', KLJUC: 7 };

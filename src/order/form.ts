@@ -88,14 +88,20 @@ export function createOrderForm(deps: OrderFormDeps) {
       return;
     }
     requests.saving = true;
-    link.getRows(SAVE_SERVICE, saveParams(draft), (reply) => {
-      requests.saving = false;
-      if (!readCommandReply(reply, (type, text) => notices.show(type, text))) return;
-      const saved = savedOrder(reply);
-      if (!saved) return;
-      emptyDraft();
-      if (deps.onScreen()) deps.openModule(SAVED_ORDER_MODULE, saved);
-    });
+    link.getRows(
+      SAVE_SERVICE,
+      saveParams(draft),
+      (reply) => {
+        requests.saving = false;
+        if (!readCommandReply(reply, (type, text) => notices.show(type, text))) return;
+        const saved = savedOrder(reply);
+        if (!saved) return;
+        emptyDraft();
+        if (deps.onScreen()) deps.openModule(SAVED_ORDER_MODULE, saved);
+      },
+      // The link has said so; the draft stays for another try (the server stores a repeat once).
+      () => (requests.saving = false),
+    );
   }
 
   function addNewCustomer() {
@@ -107,17 +113,23 @@ export function createOrderForm(deps: OrderFormDeps) {
     }
     const { acsubject, address, vat } = state.NewCust;
     requests.addingCustomer = true;
-    link.getRows(ADD_CUSTOMER_SERVICE, { acsubject, address, vat }, (reply) => {
-      requests.addingCustomer = false;
-      // The name as it stands in the field now, which the user may have changed meanwhile.
-      const name = String(state.NewCust.acsubject ?? '');
-      setDraftCustomer(G, name);
-      state.NewCust = {};
-      const outcome = customerOutcome(reply, name);
-      notices.showMarkup(outcome.type, outcome.html);
-      if (outcome.refresh) link.getRows(CUSTOMERS_SERVICE);
-      state.showAddNewCustomer = false;
-    });
+    link.getRows(
+      ADD_CUSTOMER_SERVICE,
+      { acsubject, address, vat },
+      (reply) => {
+        requests.addingCustomer = false;
+        // The name as it stands in the field now, which the user may have changed meanwhile.
+        const name = String(state.NewCust.acsubject ?? '');
+        setDraftCustomer(G, name);
+        state.NewCust = {};
+        const outcome = customerOutcome(reply, name);
+        notices.showMarkup(outcome.type, outcome.html);
+        if (outcome.refresh) link.getRows(CUSTOMERS_SERVICE);
+        state.showAddNewCustomer = false;
+      },
+      // No reply is no answer: the dialog stays open with what was typed.
+      () => (requests.addingCustomer = false),
+    );
   }
 
   return { startDraft, addNewRow, remove, saveNarudz, addNewCustomer };

@@ -59,7 +59,8 @@ export function createLinkHandle(): Link & { bind(link: Link): void } {
       target = link;
       for (const run of early.splice(0)) run(link);
     },
-    getRows: (name, params, ack) => call((link) => link.getRows(name, params, ack)),
+    getRows: (name, params, ack, noReply) =>
+      call((link) => link.getRows(name, params, ack, noReply)),
     login: (record) => call((link) => link.login(record)),
     restoreDone: () => call((link) => link.restoreDone()),
     dispose: () => call((link) => link.dispose()),

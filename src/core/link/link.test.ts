@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProxy, isReactive, reactive } from 'vue';
 import { createCache, type Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
-import { createLink, socketIoTarget, type LinkSocket } from './link';
+import { createLink, NO_REPLY, socketIoTarget, type LinkSocket } from './link';
 import { setLogSink } from '../log';
 import { restoreState } from '../app/session';
 import { createAppState, type AppState } from '../app/state';
@@ -176,7 +176,35 @@ describe('requests without a signed-in connection', () => {
     expect(socket.sent).toEqual([]);
     await connected(socket);
     expect(events(socket)).toEqual(['login', 'get_rows a', 'get_rows b', 'get_rows cmd']);
-    expect(socket.sent[3][3]).toBe(ack);
+    (socket.sent[3][3] as (reply: unknown) => void)([{ _status: 'success' }]);
+    expect(ack).toHaveBeenCalledWith([{ _status: 'success' }]);
+  });
+
+  it('a command whose connection drops before its reply is answered as empty, once, with a warning', async () => {
+    const { socket, link, notices } = await setup();
+    await connected(socket);
+    const ack = vi.fn();
+    link.getRows('NarucivanjeSAVE', { firma: 'ACME' }, ack);
+    const reply = socket.sent.at(-1)![3] as (reply: unknown) => void;
+    socket.server('disconnect', 'transport close');
+    expect(ack.mock.calls).toEqual([[undefined]]);
+    expect(notices).toEqual([['warning', NO_REPLY]]);
+    // A reply that still comes (another transport) is not handed on a second time.
+    reply([{ _status: 'success', KLJUC: 7 }]);
+    socket.server('disconnect', 'transport close');
+    expect(ack).toHaveBeenCalledTimes(1);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('a command answered before the connection drops is not answered again', async () => {
+    const { socket, link, notices } = await setup();
+    await connected(socket);
+    const ack = vi.fn();
+    link.getRows('cmd', {}, ack);
+    (socket.sent.at(-1)![3] as (reply: unknown) => void)('done');
+    socket.server('disconnect', 'transport close');
+    expect(ack.mock.calls).toEqual([['done']]);
+    expect(notices).toEqual([]);
   });
 
   it('asked while the login is still reading its stored values, they follow the login', async () => {
@@ -525,7 +553,7 @@ describe('getRows', () => {
     const { socket, link } = await setup();
     await connected(socket);
     socket.sent = [];
-    const ack = () => {};
+    const ack = vi.fn();
     link.getRows('stock');
     link.getRows('stockDetails', { id: 1 });
     link.getRows('cmd', { id: 2 }, ack);
@@ -533,9 +561,11 @@ describe('getRows', () => {
     expect(socket.sent).toEqual([
       ['get_rows', 'stock'],
       ['get_rows', 'stockDetails', { id: 1 }],
-      ['get_rows', 'cmd', { id: 2 }, ack],
+      ['get_rows', 'cmd', { id: 2 }, expect.any(Function)],
       ['get_rows', null],
     ]);
+    (socket.sent[2][3] as (reply: unknown) => void)('reply');
+    expect(ack).toHaveBeenCalledWith('reply');
   });
 
   it('sends parameters unwrapped from reactive proxies', async () => {

@@ -87,11 +87,18 @@ export interface LinkOptions {
 }
 
 /** 'connecting' until the first connection or failure; then 'online' or 'offline'. */
+/** Shown when the connection drops while a command waits for its reply. */
+export const NO_REPLY = 'The connection to the server was lost before it answered.';
+
 export type LinkState = 'connecting' | 'online' | 'offline';
 
 export interface Link {
-  /** Asks for rows: by name; by name and parameters; or runs a command with a reply callback. */
-  getRows(name: string | null, params?: RowRecord | null, ack?: Ack): void;
+  /**
+   * Asks for rows: by name; by name and parameters; or runs a command with a reply callback.
+   * When the connection drops before a command's reply, `noReply` is called instead (without it,
+   * the reply callback gets an empty reply).
+   */
+  getRows(name: string | null, params?: RowRecord | null, ack?: Ack, noReply?: () => void): void;
   /** Sends the login record. */
   login(record: LoginRecord): void;
   /** Called when the restore has finished: applies the events held meanwhile. */
@@ -266,6 +273,7 @@ export function createLink(options: LinkOptions): Link {
   on('disconnect', (reason: string) => {
     setState('offline');
     signedIn = false;
+    dropUnanswered();
     log(`link: disconnected (${reason})`);
     if (reason === 'io server disconnect') reconnectLater();
   });
@@ -279,6 +287,33 @@ export function createLink(options: LinkOptions): Link {
   on('setings', onSetings as Listener);
   on('rola', onRola as Listener);
   on('set_rows', onSetRows as Listener);
+
+  // Socket.IO forgets the reply callbacks of a connection that drops; their requesters (a form
+  // waiting to enable its button again) are told there will be no reply.
+  const unanswered = new Set<() => void>();
+  function awaitReply(ack: Ack, noReply?: () => void): Ack {
+    let settled = false;
+    const answer: Ack = (reply) => {
+      if (settled) return;
+      settled = true;
+      unanswered.delete(lost);
+      ack(reply);
+    };
+    const lost = () => {
+      if (!noReply) return answer(undefined);
+      settled = true;
+      unanswered.delete(lost);
+      noReply();
+    };
+    unanswered.add(lost);
+    return answer;
+  }
+  function dropUnanswered() {
+    if (unanswered.size === 0) return;
+    log(`link: ${unanswered.size} command(s) left without a reply by the lost connection`);
+    notify('warning', NO_REPLY);
+    for (const lost of [...unanswered]) lost();
+  }
 
   // Connecting waits for nothing but the address.
   const noAddress = () => {
@@ -298,12 +333,12 @@ export function createLink(options: LinkOptions): Link {
   else open(serverUrl);
 
   return {
-    getRows(name, params, ack) {
+    getRows(name, params, ack, noReply) {
       // Copied now: a record edited after the request must not change what is sent later.
       const plainParams = isRecord(params) ? { ...toRaw(params) } : (params ?? null);
       request(() => {
         if (!socket) return;
-        if (ack) socket.emit('get_rows', name, plainParams, ack);
+        if (ack) socket.emit('get_rows', name, plainParams, awaitReply(ack, noReply));
         else if (params !== undefined) socket.emit('get_rows', name, plainParams);
         else socket.emit('get_rows', name);
       });
