@@ -118,10 +118,26 @@ export function tooltipOf(
   return drawnText(cellText(fieldValue(row, field)), limits.text);
 }
 
+/**
+ * The class of a column's body cells, one line and wrapping. Cells that show markup (the "html"
+ * type, templates) contain their painting and fixed positions, so that no markup can draw over
+ * the app; cells of text need no containment of their own.
+ */
+export function cellClasses(
+  column: ColumnDefinition,
+  hasTemplate: boolean,
+): { line: string; wrap: string } {
+  let line = 'f2-cell';
+  if (alignsRight(column)) line += ' f2-right';
+  if (hasTemplate || column.compType === 'html') line += ' f2-markup';
+  return { line, wrap: `${line} f2-wrap` };
+}
+
 /** One body cell as the table draws it: a column template with its data, or built-in content. */
 export type DrawnCell = {
   column: ColumnDefinition;
   right: boolean;
+  classes: { line: string; wrap: string };
   style: Record<string, string>;
   title: string | undefined;
 } & (
