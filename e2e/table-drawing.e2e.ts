@@ -121,3 +121,121 @@ test('row markup stays inside its cell: a fixed overlay cannot cover the navigat
     .click({ trial: true, timeout: 2000 });
   assert.deepEqual(s.errors, []);
 });
+
+const DEVICES = [
+  { name: 'a phone', width: 390, height: 844, touch: true },
+  { name: 'a desktop', width: 1280, height: 800, touch: false },
+] as const;
+
+/** One-line rows: nothing in them that is taller than a line of text. */
+const PLAIN_COLUMNS: ColumnDefinition[] = [
+  { compId: 'id', label: 'Id', compType: 'range', visible: true, filter: true, w: '20%' },
+  { compId: 'name', label: 'Name', visible: true, filter: true },
+  { compId: 'qty', label: 'Qty', compType: 'number', visible: true, w: '25%' },
+];
+const plainRows = (n: number): RowRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `Row ${i + 1}`, qty: i * 10 }));
+
+for (const device of DEVICES)
+  test(`on ${device.name} one-line rows are ${device.touch ? '44 px tap targets' : 'compact'} and the page of 50 scrolls to its last row, which takes a tap`, async () => {
+    const s = await session(device);
+    const { page } = s;
+    await openModule(s, PLAIN_COLUMNS, plainRows(120));
+    await page.getByText('120 items.', { exact: true }).waitFor();
+    const rows = page.locator('.f2-body [role="row"]');
+    const heights = (await sizes(page, '.f2-body [role="row"]')).map((r) => r.h);
+    assert.equal(heights.length, 50);
+    for (const h of heights)
+      if (device.touch) assert.ok(h >= 44, `a row ${h} px high on a touch screen`);
+      else assert.ok(h < 32, `a row ${h} px high with a mouse`);
+
+    // To the end of the page: a finger's swipe on the phone, the wheel on the desktop.
+    const body = page.locator('.f2-body');
+    const box = (await body.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height * 0.8];
+    if (device.touch) {
+      const cdp = await page.context().newCDPSession(page);
+      for (let swipe = 0; swipe < 6; swipe++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let k = 1; k <= 10; k++)
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x, y: y - k * box.height * 0.05 }],
+          });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+    } else {
+      await page.mouse.move(x, y);
+      for (let k = 0; k < 8; k++) await page.mouse.wheel(0, 600);
+    }
+    await eventually(
+      () => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+      (left) => left <= 1,
+      undefined,
+      'the body scrolled to its end',
+    );
+    const last = rows.nth(49);
+    assert.equal((await last.locator('[role="cell"]').first().innerText()).trim(), '50');
+    const [lastBox, bodyBox] = [(await last.boundingBox())!, (await body.boundingBox())!];
+    assert.ok(
+      lastBox.y >= bodyBox.y && lastBox.y + lastBox.height <= bodyBox.y + bodyBox.height + 1,
+    );
+    if (device.touch) await last.tap();
+    else await last.click();
+    await eventually(
+      () => last.evaluate((row) => row.classList.contains('highlight')),
+      (marked) => marked,
+      undefined,
+      'the last row marked',
+    );
+    assert.deepEqual(s.errors, []);
+  });
+
+for (const device of DEVICES)
+  test(`on ${device.name} a head without a label is named for assistive technology, shows no text, is reached by Tab and sorts`, async () => {
+    const s = await session(device);
+    const { page } = s;
+    const columns: ColumnDefinition[] = [
+      ...PLAIN_COLUMNS.slice(0, 2),
+      {
+        compId: 'go',
+        label: '',
+        visible: true,
+        w: '20%',
+        template: `<button on-click="['action', {service: 'x'}]">Open</button>`,
+      },
+      { compId: 'qty', label: ' ', compType: 'number', visible: true, w: '20%' },
+    ];
+    await openModule(s, columns, plainRows(3));
+    await page.getByText('3 items', { exact: true }).waitFor();
+    const heads = page.getByRole('columnheader');
+    assert.equal(await heads.count(), 4);
+    // Every head and its button has a name; the two blank ones by their compId.
+    assert.equal(await page.getByRole('columnheader', { name: /\S/ }).count(), 4);
+    const go = page.getByRole('columnheader', { name: 'go', exact: true });
+    const qty = page.getByRole('columnheader', { name: 'qty', exact: true });
+    for (const head of [go, qty]) {
+      assert.equal((await head.innerText()).trim(), '', 'the name is not shown');
+      assert.equal(await head.getByRole('button').count(), 1);
+    }
+
+    // Tab from the search field goes head by head; the third is the one without a label.
+    await page.getByRole('searchbox', { name: 'Search' }).focus();
+    for (let k = 0; k < 3; k++) await page.keyboard.press('Tab');
+    assert.equal(
+      await go
+        .getByRole('button', { name: 'go', exact: true })
+        .evaluate((el) => el === document.activeElement),
+      true,
+    );
+    const button = qty.getByRole('button', { name: 'qty', exact: true });
+    if (device.touch) await button.tap();
+    else await button.click();
+    await eventually(
+      () => qty.getAttribute('aria-sort'),
+      (sort) => sort === 'ascending',
+      undefined,
+      'sorted by the unlabelled head',
+    );
+    assert.deepEqual(s.errors, []);
+  });

@@ -9,6 +9,7 @@ import {
   computeFilteredRows,
   foundIndex,
   getSum,
+  headName,
   itemsText,
   lowerCase,
   lowerFirst,
@@ -394,6 +395,19 @@ describe('widths', () => {
     ['a width that is no number', [col('A', { w: 'wide%' }), col('B')], '100%'],
   ])('%s', (_, columns, expected) => {
     expect(computedWidth(columns)).toBe(expected);
+  });
+});
+
+describe('head names', () => {
+  it.each<[string, Partial<ColumnDefinition>, number, string | undefined]>([
+    ['a label names the head itself', { compId: 'qty', label: 'Qty' }, 0, undefined],
+    ['a blank label: the compId', { compId: 'qty', label: '' }, 2, 'qty'],
+    ['a label of spaces: the compId', { compId: 'img', label: '  ' }, 0, 'img'],
+    ['a label that is no text: the compId', { compId: 'go', label: 5 as never }, 0, 'go'],
+    ['no compId either: the place', { compId: '', label: '' }, 2, 'Column 3'],
+    ['a compId that is no text: the place', { compId: 7 as never, label: '' }, 0, 'Column 1'],
+  ])('%s', (_, over, index, name) => {
+    expect(headName({ ...col('x'), ...over }, index)).toBe(name);
   });
 });
 

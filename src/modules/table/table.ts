@@ -359,3 +359,19 @@ export function summedColumns(columns: unknown): ColumnDefinition[] {
 export function itemsText(count: string, n: number): string {
   return `${count} item${n > 1 ? 's' : ''}`;
 }
+
+/** The text a column's head shows: its `label` when that is a text. */
+export function headLabel(column: ColumnDefinition): string {
+  return typeof column.label === 'string' ? column.label : '';
+}
+
+/**
+ * The accessible name of a head that shows no text (a blank `label`), which could be reached by
+ * Tab but not told apart: the column's `compId`, else its place ("Column 3"). Undefined for a
+ * head whose label names it.
+ */
+export function headName(column: ColumnDefinition, index: number): string | undefined {
+  if (headLabel(column).trim() !== '') return undefined;
+  const id = typeof column.compId === 'string' ? column.compId.trim() : '';
+  return id !== '' ? id : `Column ${index + 1}`;
+}
