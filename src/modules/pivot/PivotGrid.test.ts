@@ -86,4 +86,32 @@ describe('PivotGrid', () => {
     expect(w.emitted('setxy')).toHaveLength(1);
     w.unmount();
   });
+
+  it('reuses the elements of lines that scroll out, and puts lines back in order once it stops', async () => {
+    const w = await mountGrid(1000, 10);
+    const scroller = w.find('[role="table"]').element as HTMLElement;
+    const rows = () => [
+      ...scroller.querySelectorAll('[role="rowgroup"] + [role="rowgroup"] > [role="row"]'),
+    ];
+    const before = rows();
+    const rowIndexes = () => rows().map((r) => Number(r.getAttribute('aria-rowindex')));
+    // Ten lines down: the lines that left hand their elements to those that came in (and a few
+    // more are drawn above once the first is out of view).
+    scroller.scrollTop = 440;
+    scroller.dispatchEvent(new Event('scroll'));
+    await nextTick();
+    const scrolled = rows();
+    expect(before.every((r) => scrolled.includes(r))).toBe(true);
+    expect(drawnNames(w)).toContain('Line 0020');
+    expect(drawnNames(w)).not.toContain('Line 0000');
+    expect(rowIndexes()).not.toEqual([...rowIndexes()].sort((a, b) => a - b));
+    // Once scrolling stops, the same elements stand in line order.
+    await vi.waitFor(() => {
+      const now = rowIndexes();
+      expect(now).toEqual([...now].sort((a, b) => a - b));
+    });
+    expect(rows()).toEqual(expect.arrayContaining(scrolled));
+    expect(cell(w, 2, 20).text()).toBe('202.50');
+    w.unmount();
+  });
 });

@@ -50,7 +50,12 @@ interface Building extends Omit<PivotColumn, 'day'> {
   /** The raw `datum` of the last row so far; its text form is taken once at the end. */
   day: unknown;
   id: number;
-  index: number;
+  /** The raw deadline, source and week of the last row found in this column. */
+  rawDeadline: unknown;
+  rawFrom: unknown;
+  rawWeek: unknown;
+  /** The column of the row after the last one found here: rows often repeat a sequence of columns. */
+  next: Building | undefined;
 }
 
 /**
@@ -75,12 +80,25 @@ class ColumnFinder {
       const key = `${textForm(deadline)},${source},${weekText}`;
       column = this.byKey.get(key);
       if (!column) {
-        column = { key, day: '', source, week: weekText, id: this.list.length, index: -1 };
+        column = {
+          key,
+          day: '',
+          source,
+          week: weekText,
+          id: this.list.length,
+          rawDeadline: deadline,
+          rawFrom: from,
+          rawWeek: week,
+          next: undefined,
+        };
         this.byKey.set(key, column);
         this.list.push(column);
       }
       byWeek.set(week, column);
     }
+    column.rawDeadline = deadline;
+    column.rawFrom = from;
+    column.rawWeek = week;
     return column;
   }
 }
@@ -89,6 +107,32 @@ class ColumnFinder {
 interface LineBuilding {
   name: string;
   byId: unknown[];
+  /** The raw `acName` of the last row found on this line. */
+  raw: unknown;
+  /** The line of the row after the last one found here. */
+  next: LineBuilding | undefined;
+}
+
+/** Finds a row's line by its raw name, the name's text form made once per distinct value. */
+class LineFinder {
+  private readonly byName = new Map<unknown, LineBuilding>();
+  readonly byNameText = new Map<string, LineBuilding>();
+
+  /** `columns`: the columns known so far, room for a new line's values without growing. */
+  find(acName: unknown, columns: number): LineBuilding {
+    let line = this.byName.get(acName);
+    if (!line) {
+      const name = textForm(acName);
+      line = this.byNameText.get(name);
+      if (!line) {
+        line = { name, byId: new Array<unknown>(columns), raw: acName, next: undefined };
+        this.byNameText.set(name, line);
+      }
+      this.byName.set(acName, line);
+    }
+    line.raw = acName;
+    return line;
+  }
 }
 
 /**
@@ -98,46 +142,64 @@ interface LineBuilding {
  */
 export function buildPivot(rows: unknown): Pivot {
   if (!Array.isArray(rows) || rows.length === 0) return { head: [], lines: [] };
-  const finder = new ColumnFinder();
-  const byName = new Map<unknown, LineBuilding>();
-  const byNameText = new Map<string, LineBuilding>();
-  // One pass over the rows; rows in a run often share a name or a column, so those are reused.
+  const columnFinder = new ColumnFinder();
+  const lineFinder = new LineFinder();
+  // One pass over the rows. Rows come in runs of one name or one column, and the columns (or
+  // names) often follow each other in the same sequence run after run, so a row's column and line
+  // are first looked for as the last row's or the one that followed it before, by the raw values.
   let column: Building | undefined;
   let line: LineBuilding | undefined;
-  let deadline: unknown, from: unknown, week: unknown, acName: unknown;
   for (let i = 0; i < rows.length; i++) {
     const row: unknown = rows[i];
     if (!isRecord(row)) continue;
+    const deadline = row.adDeliveryDeadline;
+    const from = row.From;
+    const week = row.adDateWN;
     if (
       column === undefined ||
-      row.adDeliveryDeadline !== deadline ||
-      row.From !== from ||
-      row.adDateWN !== week
+      deadline !== column.rawDeadline ||
+      from !== column.rawFrom ||
+      week !== column.rawWeek
     ) {
-      deadline = row.adDeliveryDeadline;
-      from = row.From;
-      week = row.adDateWN;
-      column = finder.find(deadline, from, week);
+      const next: Building | undefined = column?.next;
+      if (
+        next !== undefined &&
+        deadline === next.rawDeadline &&
+        from === next.rawFrom &&
+        week === next.rawWeek
+      ) {
+        column = next;
+      } else {
+        const found = columnFinder.find(deadline, from, week);
+        if (column !== undefined) column.next = found;
+        column = found;
+      }
     }
     column.day = row.datum;
-    if (line === undefined || row.acName !== acName) {
-      acName = row.acName;
-      line = byName.get(acName);
-      if (!line) {
-        const name = textForm(acName);
-        line = byNameText.get(name);
-        if (!line) byNameText.set(name, (line = { name, byId: [] }));
-        byName.set(acName, line);
+    const acName = row.acName;
+    if (line === undefined || acName !== line.raw) {
+      const next: LineBuilding | undefined = line?.next;
+      if (next !== undefined && acName === next.raw) {
+        line = next;
+      } else {
+        const found = lineFinder.find(acName, columnFinder.list.length);
+        if (line !== undefined) line.next = found;
+        line = found;
       }
     }
     line.byId[column.id] = row.anQty;
   }
-  const columns = finder.list.slice().sort((a, b) => byCodeUnits(a.key, b.key));
-  columns.forEach((c, index) => (c.index = index));
+  const columns = columnFinder.list.slice().sort((a, b) => byCodeUnits(a.key, b.key));
   const order = columns.map((c) => c.id);
-  const lines: PivotLine[] = [...byNameText.values()]
+  // Rows often come in key order already; then each line's values are its cells as they stand.
+  const inOrder = order.every((id, index) => id === index);
+  const lines: PivotLine[] = [...lineFinder.byNameText.values()]
     .sort((a, b) => byCodeUnits(a.name, b.name))
     .map(({ name, byId }) => {
+      if (inOrder) {
+        byId.length = order.length;
+        return { name, cells: byId };
+      }
       const cells: unknown[] = new Array(order.length);
       for (let c = 0; c < order.length; c++) cells[c] = byId[order[c]];
       return { name, cells };
