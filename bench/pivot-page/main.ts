@@ -154,6 +154,9 @@ export interface Frames {
   count: number;
 }
 
+/** How long frames are still timed after the last scroll step. */
+const SETTLE_MS = 400;
+
 /** Scrolls by `step` px a frame to the last line, timing each frame on the way. */
 async function scrollFrames(step: number): Promise<Frames> {
   const scroller = document.querySelector<HTMLElement>('.pivot-scroll')!;
@@ -166,8 +169,14 @@ async function scrollFrames(step: number): Promise<Frames> {
     lengths.push(now - last);
     last = now;
   }
-  // The frame that draws the last position.
-  lengths.push((await frame()) - last);
+  // The frame that draws the last position, and those after it while the view settles (the
+  // drawn lines are put back in order once scrolling has stopped for a moment).
+  const stoppedAt = last;
+  do {
+    const now = await frame();
+    lengths.push(now - last);
+    last = now;
+  } while (last - stoppedAt < SETTLE_MS);
   lengths.sort((a, b) => a - b);
   return {
     longest: lengths[lengths.length - 1],
