@@ -85,48 +85,108 @@ export async function goHome(page: Page, label = LARGE_LABEL): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).waitFor();
 }
 
-// Notes the time of the last input event and the last click, before the client handles them.
+/**
+ * In the page, for each click: when it came (`start`), when the client's listeners and the
+ * microtasks its update runs in were done (`scriptEnd`), when the first frame after it began (`frame`) and when
+ * that frame's style, layout and paint were done (`drawn`), and whether that frame showed
+ * `__want`, the change the benchmark waits for.
+ */
 const MARK_INPUT = `(() => {
-  document.addEventListener('input', () => (window.__startAt = performance.now()), true);
-  document.addEventListener('click', () => (window.__startAt = performance.now()), true);
+  window.__shows = (shown) => {
+    const first = document.querySelector('.f2-body [role="row"]');
+    if ('count' in shown) return document.querySelector('.f2-count')?.textContent === shown.count;
+    if ('firstCell' in shown) {
+      const cell = first?.querySelectorAll('[role="cell"]')[shown.firstCell[0]];
+      return cell?.textContent?.trim() === shown.firstCell[1];
+    }
+    let holds = first?.getAttribute('aria-rowindex') === shown.firstRowIndex;
+    if (shown.sort) {
+      const head = document.querySelectorAll('[role="columnheader"]')[shown.sort[0]];
+      holds &&= head?.getAttribute('aria-sort') === shown.sort[1];
+    }
+    return holds;
+  };
+  document.addEventListener('click', () => {
+    const tap = { start: performance.now() };
+    window.__tap = tap;
+    requestAnimationFrame(() => {
+      tap.frame = performance.now();
+      tap.showed = window.__want ? window.__shows(window.__want) : true;
+      const after = new MessageChannel();
+      after.port1.onmessage = () => (tap.drawn = performance.now());
+      after.port2.postMessage(0);
+    });
+  }, true);
+  // After the client's own listeners, and after the microtasks its update runs in.
+  window.addEventListener('click', () => {
+    const tap = window.__tap;
+    Promise.resolve().then(() => Promise.resolve()).then(() => (tap.scriptEnd = performance.now()));
+  });
 })();`;
 
-/** What the frame waited for shows: the count, the first row's text or index, a head's sort. */
+/** What a tap waits for: the count, the first row's text or index, a head's sort. */
 type Shown =
   | { count: string }
   | { firstCell: [column: number, text: string] }
   | { firstRowIndex: string; sort?: [column: number, state: string] };
 
+interface Tap {
+  start: number;
+  scriptEnd?: number;
+  frame?: number;
+  drawn?: number;
+  showed?: boolean;
+}
+
 /**
- * Does `act`, then waits for the first frame that shows `want` and returns the time from the
- * input or click event to that frame, as measured in the page.
+ * Does `act` (a click) and returns, once its first frame is drawn: `work`, the main thread's time
+ * for it (the click's task with the client's update, then that frame's style, layout and paint),
+ * and `frame`, from the click to that frame drawn, which adds the wait for the display's next
+ * frame. A client that showed the change only in a later frame is an error.
  */
-async function timed(page: Page, act: () => Promise<void>, want: Shown): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __startAt?: number }).__startAt = undefined));
+async function timed(page: Page, act: () => Promise<void>, want: Shown | null) {
+  await page.evaluate((w) => {
+    const marks = window as unknown as { __want: Shown | null; __tap?: Tap };
+    marks.__want = w;
+    marks.__tap = undefined;
+  }, want);
   await act();
   const handle = await page.waitForFunction(
-    (shown: Shown) => {
-      const start = (window as unknown as { __startAt?: number }).__startAt;
-      const first = document.querySelector('.f2-body [role="row"]');
-      let holds: boolean;
-      if ('count' in shown)
-        holds = document.querySelector('.f2-count')?.textContent === shown.count;
-      else if ('firstCell' in shown) {
-        const cell = first?.querySelectorAll('[role="cell"]')[shown.firstCell[0]];
-        holds = cell?.textContent?.trim() === shown.firstCell[1];
-      } else {
-        holds = first?.getAttribute('aria-rowindex') === shown.firstRowIndex;
-        if (shown.sort) {
-          const head = document.querySelectorAll('[role="columnheader"]')[shown.sort[0]];
-          holds &&= head?.getAttribute('aria-sort') === shown.sort[1];
-        }
-      }
-      return holds && start !== undefined ? performance.now() - start : false;
+    () => {
+      const tap = (window as unknown as { __tap?: Tap }).__tap;
+      return tap?.drawn !== undefined ? tap : false;
     },
-    want,
+    undefined,
     { polling: 'raf', timeout: 120_000 },
   );
-  return (await handle.jsonValue()) as number;
+  const tap = (await handle.jsonValue()) as Required<Tap>;
+  if (!tap.showed)
+    throw new Error(`the first frame after the tap did not show ${JSON.stringify(want)}`);
+  return {
+    work: tap.scriptEnd - tap.start + (tap.drawn - tap.frame),
+    frame: tap.drawn - tap.start,
+  };
+}
+
+/**
+ * The same for taps on a probe button that changes only its own short text: the least any tap
+ * costs in this browser, for comparison.
+ */
+async function tapFloor(page: Page, taps: number) {
+  await page.evaluate(() => {
+    const probe = document.createElement('button');
+    probe.id = 'tap-probe';
+    probe.textContent = 'probe 0';
+    probe.style.cssText = 'position:fixed;right:0;bottom:0;z-index:2147483647';
+    let n = 0;
+    probe.addEventListener('click', () => (probe.textContent = `probe ${++n}`));
+    document.body.append(probe);
+  });
+  const probe = page.locator('#tap-probe');
+  const samples = [];
+  for (let k = 0; k < taps; k++) samples.push(await timed(page, () => probe.click(), null));
+  await probe.evaluate((el) => el.remove());
+  return samples;
 }
 
 /**
@@ -222,7 +282,11 @@ const tableMeasurement: Measurement = {
       first_sort_frame_ms: [],
       first_sort_naive_ms: [],
       sort_toggle_ms: [],
+      sort_toggle_frame_ms: [],
       page_change_ms: [],
+      page_change_frame_ms: [],
+      tap_floor_ms: [],
+      tap_floor_frame_ms: [],
       page_list_open_ms: [],
     };
     const nameHead = page.getByRole('columnheader', { name: 'Name' }).getByRole('button');
@@ -263,15 +327,25 @@ const tableMeasurement: Measurement = {
       );
       for (let t = 0; t < 4; t++) {
         const want = t % 2 === 0 ? 'descending' : 'ascending';
-        samples.sort_toggle_ms.push(
-          await timed(page, () => nameHead.click(), { firstRowIndex: '2', sort: [1, want] }),
-        );
+        const tap = await timed(page, () => nameHead.click(), {
+          firstRowIndex: '2',
+          sort: [1, want],
+        });
+        samples.sort_toggle_ms.push(tap.work);
+        samples.sort_toggle_frame_ms.push(tap.frame);
       }
       const next = page.getByRole('button', { name: 'Next page' });
-      for (let p = 0; p < 4; p++)
-        samples.page_change_ms.push(
-          await timed(page, () => next.click(), { firstRowIndex: String((p + 1) * 50 + 2) }),
-        );
+      for (let p = 0; p < 4; p++) {
+        const tap = await timed(page, () => next.click(), {
+          firstRowIndex: String((p + 1) * 50 + 2),
+        });
+        samples.page_change_ms.push(tap.work);
+        samples.page_change_frame_ms.push(tap.frame);
+      }
+      for (const tap of await tapFloor(page, 4)) {
+        samples.tap_floor_ms.push(tap.work);
+        samples.tap_floor_frame_ms.push(tap.frame);
+      }
       // The page list of 2 000 pages: from its focus to the frame that holds every page.
       samples.page_list_open_ms.push(
         await page.evaluate(async () => {
