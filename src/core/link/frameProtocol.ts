@@ -1,22 +1,48 @@
 /**
- * Large frames decoded off the page's thread. The worker side (`handleFrameMessage`) parses a
- * frame's JSON, sends every long list in slices and then the rest, and keeps what it decoded for a
- * while; the page side (`createFrameDecoder`) puts the slices together, in order, and can have a
+ * The link's worker and the page. The worker receives the server's frames (`workerSocket.ts`)
+ * and sends every long list of an event in slices and then the rest, keeping what it received for
+ * a while; the page side (`createFrameDecoder`) puts the slices together, in order, and can have a
  * list it received stored in IndexedDB by the worker, which holds its own copy, so that the page
- * never clones a whole module in one task.
+ * never receives, parses or clones a whole module in one task. Cached lists are read there too.
  */
 
 export type FrameRequest =
-  | { kind: 'decode'; id: number; text: string }
   | { kind: 'store'; id: number; index: number; request: number; target: StoreTarget }
   | { kind: 'release'; id: number }
-  | { kind: 'read'; id: number; target: StoreTarget };
+  | { kind: 'read'; id: number; target: StoreTarget }
+  | SocketRequest;
 
 export type FrameReply =
   | { kind: 'slice'; id: number; index: number; items: unknown[] }
   | { kind: 'decoded'; id: number; payload: unknown[]; sliced: number[] }
   | { kind: 'failed'; id: number; error: string }
-  | { kind: 'stored'; request: number; ok: boolean; error?: string };
+  | { kind: 'stored'; request: number; ok: boolean; error?: string }
+  | SocketReply;
+
+/** What the page asks of the worker's connection. */
+export type SocketRequest =
+  | { kind: 'open'; url: string; path: string }
+  | { kind: 'connect' }
+  | {
+      kind: 'emit';
+      event: string;
+      args: unknown[];
+      /** The reply callback's number, if the event has one. */
+      ack?: number;
+      /** What the page knew when it sent: whether the connection was up, and how many it saw. */
+      connected: boolean;
+      epoch: number;
+    };
+
+/** An event of the worker's connection, or a reply (`ack`); long lists came before in slices. */
+export interface SocketReply {
+  kind: 'socket';
+  id: number;
+  event: string;
+  ack?: number;
+  payload: unknown[];
+  sliced: number[];
+}
 
 /** Where a list is stored: database, object store and key. */
 export interface StoreTarget {
@@ -64,8 +90,15 @@ async function get(target: StoreTarget): Promise<unknown> {
   });
 }
 
-/** Sends a payload whose long lists go first in slices; the rest follows as `decoded`. */
-function sendSliced(id: number, payload: unknown[], post: (reply: FrameReply) => void): number[] {
+/**
+ * Posts the long lists of a payload in slices; gives back the rest (the lists left out) and the
+ * places of the lists sent, for the message that follows them.
+ */
+export function sendSlices(
+  id: number,
+  payload: unknown[],
+  post: (reply: FrameReply) => void,
+): { rest: unknown[]; sliced: number[] } {
   const sliced: number[] = [];
   const rest = payload.map((item: unknown, index) => {
     if (!Array.isArray(item) || item.length <= SLICE) return item;
@@ -74,8 +107,13 @@ function sendSliced(id: number, payload: unknown[], post: (reply: FrameReply) =>
     sliced.push(index);
     return null;
   });
-  post({ kind: 'decoded', id, payload: rest, sliced });
-  return sliced;
+  return { rest, sliced };
+}
+
+/** Keeps a payload whose lists went in slices, so that the page can have them stored from here. */
+export function hold(id: number, payload: unknown[]): void {
+  held.set(id, payload);
+  for (const old of held.keys()) if (held.size > KEEP) held.delete(old);
 }
 
 async function put(target: StoreTarget, value: unknown): Promise<void> {
@@ -89,34 +127,23 @@ async function put(target: StoreTarget, value: unknown): Promise<void> {
   });
 }
 
+let serveSocket: ((message: SocketRequest) => void) | undefined;
+
+/** Where the worker's connection takes the page's requests for it (`workerSocket.ts`). */
+export function serveSocketWith(serve: (message: SocketRequest) => void): void {
+  serveSocket = serve;
+}
+
 /** The worker's side: answers one request through `post`. */
 export async function handleFrameMessage(
   message: FrameRequest,
   post: (reply: FrameReply) => void,
 ): Promise<void> {
   switch (message.kind) {
-    case 'decode': {
-      const { id } = message;
-      let payload: unknown;
-      try {
-        payload = JSON.parse(message.text);
-      } catch (error) {
-        post({ kind: 'failed', id, error: String(error) });
-        return;
-      }
-      if (!Array.isArray(payload)) {
-        post({ kind: 'failed', id, error: 'not a list' });
-        return;
-      }
-      // Kept before the slices go, so a store asked for right after them finds it.
-      held.set(id, payload);
-      for (const old of held.keys()) if (held.size > KEEP) held.delete(old);
-      if (sendSliced(id, payload, post).length === 0) held.delete(id);
-      return;
-    }
     case 'read': {
       try {
-        sendSliced(message.id, [await get(message.target)], post);
+        const { rest, sliced } = sendSlices(message.id, [await get(message.target)], post);
+        post({ kind: 'decoded', id: message.id, payload: rest, sliced });
       } catch (error) {
         post({ kind: 'failed', id: message.id, error: String(error) });
       }
@@ -139,6 +166,8 @@ export async function handleFrameMessage(
     case 'release':
       held.delete(message.id);
       return;
+    default:
+      serveSocket?.(message);
   }
 }
 
@@ -146,62 +175,70 @@ export async function handleFrameMessage(
 export interface FramePort {
   post(message: FrameRequest): void;
   onReply(listener: (reply: FrameReply) => void): void;
+  /** Told when the worker fails (it did not start, or an error escaped it). */
+  onError?(listener: () => void): void;
 }
 
 export interface FrameDecoder {
-  /** The frame's payload, decoded off this thread; long lists arrive in slices and are joined. */
-  decode(text: string): Promise<unknown[]>;
   /**
-   * Has a list that came from `decode` stored by the worker from its own copy; undefined for any
-   * other value (the caller stores it itself). Resolves with whether it was stored.
+   * Has a list that came from the worker's connection stored by the worker from its own copy;
+   * undefined for any other value (the caller stores it itself). Resolves with whether it was
+   * stored.
    */
   storeHeld(value: unknown, target: StoreTarget): Promise<boolean> | undefined;
   /** Reads a stored value in the worker; a long list arrives in slices and is joined here. */
   read(target: StoreTarget): Promise<unknown>;
+  /** Sends a request to the worker's connection. */
+  send(message: SocketRequest): void;
+  /** Gets each event of the worker's connection, its long lists joined, in the order they came. */
+  onSocket(listener: (reply: SocketReply) => void): void;
+  /** Told when the worker fails. */
+  onFailure(listener: () => void): void;
 }
 
 /** The page's side over a port to the worker. */
 export function createFrameDecoder(port: FramePort): FrameDecoder {
   let nextId = 1;
   let nextRequest = 1;
-  const decoding = new Map<
-    number,
-    {
-      slices: Map<number, unknown[][]>;
-      held: boolean;
-      resolve(v: unknown[]): void;
-      reject(e: Error): void;
-    }
-  >();
+  const reading = new Map<number, { resolve(v: unknown[]): void; reject(e: Error): void }>();
+  const slicesOf = new Map<number, Map<number, unknown[][]>>();
   const storing = new Map<number, (ok: boolean) => void>();
   const heldAt = new WeakMap<object, { id: number; index: number }>();
+  let socketListener: ((reply: SocketReply) => void) | undefined;
+
+  /** The payload with its sliced lists put back; lists the worker holds are noted as such. */
+  function join(id: number, payload: unknown[], sliced: number[], held: boolean): unknown[] {
+    const slices = slicesOf.get(id);
+    slicesOf.delete(id);
+    for (const index of sliced) {
+      const list = ([] as unknown[]).concat(...(slices?.get(index) ?? []));
+      if (held) heldAt.set(list, { id, index });
+      payload[index] = list;
+    }
+    return payload;
+  }
 
   port.onReply((reply) => {
     switch (reply.kind) {
       case 'slice': {
-        const slices = decoding.get(reply.id)?.slices;
-        if (!slices) return;
+        let slices = slicesOf.get(reply.id);
+        if (!slices) slicesOf.set(reply.id, (slices = new Map()));
         const parts = slices.get(reply.index) ?? [];
         parts.push(reply.items);
         slices.set(reply.index, parts);
         return;
       }
       case 'decoded': {
-        const job = decoding.get(reply.id);
-        if (!job) return;
-        decoding.delete(reply.id);
-        const payload = reply.payload;
-        for (const index of reply.sliced) {
-          const list = ([] as unknown[]).concat(...(job.slices.get(index) ?? []));
-          if (job.held) heldAt.set(list, { id: reply.id, index });
-          payload[index] = list;
-        }
-        job.resolve(payload);
+        const job = reading.get(reply.id);
+        reading.delete(reply.id);
+        const payload = join(reply.id, reply.payload, reply.sliced, false);
+        job?.resolve(payload);
         return;
       }
       case 'failed': {
-        const job = decoding.get(reply.id);
-        decoding.delete(reply.id);
+        const job = reading.get(reply.id);
+        reading.delete(reply.id);
+        slicesOf.delete(reply.id);
         job?.reject(new Error(reply.error));
         return;
       }
@@ -211,21 +248,19 @@ export function createFrameDecoder(port: FramePort): FrameDecoder {
         settle?.(reply.ok);
         return;
       }
+      case 'socket': {
+        const payload = join(reply.id, reply.payload, reply.sliced, reply.sliced.length > 0);
+        socketListener?.({ ...reply, payload });
+        return;
+      }
     }
   });
 
   return {
-    decode(text) {
-      const id = nextId++;
-      return new Promise<unknown[]>((resolve, reject) => {
-        decoding.set(id, { slices: new Map(), held: true, resolve, reject });
-        port.post({ kind: 'decode', id, text });
-      });
-    },
     read(target) {
       const id = nextId++;
       return new Promise<unknown[]>((resolve, reject) => {
-        decoding.set(id, { slices: new Map(), held: false, resolve, reject });
+        reading.set(id, { resolve, reject });
         port.post({ kind: 'read', id, target });
       }).then((payload) => payload[0]);
     },
@@ -241,6 +276,13 @@ export function createFrameDecoder(port: FramePort): FrameDecoder {
         });
         port.post({ kind: 'store', id: at.id, index: at.index, request, target });
       });
+    },
+    send: (message) => port.post(message),
+    onSocket(listener) {
+      socketListener = listener;
+    },
+    onFailure(listener) {
+      port.onError?.(listener);
     },
   };
 }

@@ -7,7 +7,7 @@
 import { markRaw, toRaw } from 'vue';
 import { io } from 'socket.io-client';
 import { frameDecoder } from './frameWorkerPort';
-import { offThreadParser } from './parser';
+import { createWorkerSocket } from './workerSocket';
 import { keepOpenModuleColumns } from '../../shared/definitions';
 import { isRecord } from '../../shared/guards';
 import type { Cache } from '../storage/cache';
@@ -51,13 +51,10 @@ export type SocketFactory = (url: string) => LinkSocket;
  */
 export const connectSocketIo: SocketFactory = (address) => {
   const { origin, path } = socketIoTarget(address);
-  // Large frames (a module of many rows) are decoded off the page's thread where a worker runs.
-  const frames = frameDecoder();
-  const parser = frames ? offThreadParser(frames) : undefined;
-  return io(`${origin}${NAMESPACE}`, {
-    path,
-    ...(parser ? { parser } : {}),
-  }) as unknown as LinkSocket;
+  // Where a worker runs, the connection lives there, and large frames never hold up the page.
+  const onPage = () => io(`${origin}${NAMESPACE}`, { path }) as unknown as LinkSocket;
+  const worker = frameDecoder();
+  return worker ? createWorkerSocket(worker, `${origin}${NAMESPACE}`, path, onPage) : onPage();
 };
 
 /** Where Socket.IO is reached for a server address: its origin and the endpoint's path. */

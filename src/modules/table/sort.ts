@@ -83,10 +83,10 @@ export function* rankingSteps(
     }
     yield;
   }
+  const texts = yield* sortedTextSteps([...distinctTexts]);
   const { rankOfNumber, rankOfText, nanRank } = plainRanks(
     Float64Array.from(distinctNumbers).sort(),
-    // Default sort compares texts by UTF-16 code units.
-    [...distinctTexts].sort(),
+    texts,
   );
   yield;
 
@@ -111,6 +111,42 @@ export function* rankingSteps(
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[counts[ranks[i]]++] = i;
   return order;
+}
+
+/** Texts per sorted run before they are merged. */
+const RUN = 1024;
+
+/**
+ * Distinct texts sorted by UTF-16 code units (as the default sort does), in steps of about
+ * RANKING_STEP texts: sorted runs merged pass by pass, so that 100 000 names never take one long
+ * task.
+ */
+export function* sortedTextSteps(texts: string[]): Generator<void, string[]> {
+  const n = texts.length;
+  for (let from = 0; from < n; from += RANKING_STEP) {
+    for (let lo = from; lo < Math.min(n, from + RANKING_STEP); lo += RUN) {
+      const run = texts.slice(lo, lo + RUN).sort();
+      for (let i = 0; i < run.length; i++) texts[lo + i] = run[i];
+    }
+    yield;
+  }
+  let from = texts;
+  let to: string[] = new Array<string>(n);
+  let written = 0;
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let a = lo;
+      let b = mid;
+      for (let k = lo; k < hi; k++) {
+        to[k] = b >= hi || (a < mid && from[a] < from[b]) ? from[a++] : from[b++];
+        if (++written % RANKING_STEP === 0) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   pageButtons,
   RowsCache,
   sortNumber,
+  sortedTextSteps,
   summedColumns,
   toggleSort,
   viewportRows,
@@ -507,6 +508,23 @@ describe('properties', () => {
       ),
     );
   });
+
+  it.each([0, 1, 1023, 1024, 1025, 3000, 20_000])(
+    'sorts %i distinct texts in steps exactly as the default sort does',
+    (n) => {
+      const texts = [
+        ...new Set(
+          fc.sample(fc.string({ unit: 'binary', maxLength: 6 }), { numRuns: n * 2, seed: n }),
+        ),
+      ].slice(0, n);
+      const steps = sortedTextSteps([...texts]);
+      let step = steps.next();
+      let pauses = 0;
+      for (; !step.done; step = steps.next()) pauses++;
+      expect(step.value).toEqual([...texts].sort());
+      if (texts.length > 8192) expect(pauses).toBeGreaterThan(2);
+    },
+  );
 
   it('finds a subset of the rows in their original order when unsorted', () => {
     fc.assert(

@@ -47,7 +47,13 @@ export interface TableModelInputs {
  */
 export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => void;
 
-/** Idle callbacks where the browser has them, else short timer turns of about 8 ms. */
+/**
+ * At most this long per turn: the browser offers up to 50 ms of idle time, but a tap that comes
+ * meanwhile waits for the turn to end.
+ */
+const IDLE_TURN_MS = 8;
+
+/** Idle callbacks where the browser has them, else timer turns, each at most IDLE_TURN_MS. */
 export const idleScheduler: IdleScheduler = (task) => {
   const ric = typeof requestIdleCallback === 'function' ? requestIdleCallback : undefined;
   let handle: number | ReturnType<typeof setTimeout> | undefined;
@@ -57,10 +63,10 @@ export const idleScheduler: IdleScheduler = (task) => {
   };
   function step(deadline?: IdleDeadline): void {
     if (cancelled) return;
-    const until = performance.now() + 8;
+    const until = performance.now() + IDLE_TURN_MS;
     const more =
       deadline && !deadline.didTimeout
-        ? () => deadline.timeRemaining() > 1
+        ? () => deadline.timeRemaining() > 1 && performance.now() < until
         : () => performance.now() < until;
     if (!task(more)) schedule();
   }
