@@ -366,21 +366,12 @@ const tableMeasurement: Measurement = {
   },
 };
 
-// Notes in the page when the last large WebSocket message arrived, and the longest task since.
+// Notes in the page the longest task since `__sentAt` was set.
 const MARK_ARRIVALS = `(() => {
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        const size = typeof event.data === 'string' ? event.data.length : 0;
-        if (size > 100000) { window.__bigMessageAt = performance.now(); window.__longestTask = 0; }
-      });
-    }
-  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      window.__longestTask = Math.max(window.__longestTask ?? 0, entry.duration);
+      if (entry.startTime >= (window.__sentAt ?? 0))
+        window.__longestTask = Math.max(window.__longestTask ?? 0, entry.duration);
   }).observe({ type: 'longtask', buffered: false });
 })();`;
 
@@ -390,7 +381,7 @@ const BIG_CELLS = {
   text: 'lorem ipsum dolor '.repeat(1_150_000),
 } as const;
 
-/** One row with a very big cell, from its arrival in the page to the frame that shows it. */
+/** One row with a very big cell, from the server's sending it to the frame that shows it. */
 const bigCellsMeasurement: Measurement = {
   name: 'bigcells',
   async run(ctx) {
@@ -416,14 +407,17 @@ const bigCellsMeasurement: Measurement = {
         // A value of its own each run: a value drawn before would be found in caches and left as
         // it is on screen.
         const big = `${run} ${BIG_CELLS[kind]}`;
+        await page.evaluate(() => {
+          const w = window as unknown as { __sentAt?: number; __longestTask?: number };
+          w.__sentAt = performance.now();
+          w.__longestTask = 0;
+        });
         server.push('set_rows', `big_${kind}`, [{ id: run, name, big }]);
         const handle = await page.waitForFunction(
           (want) => {
-            const w = window as unknown as { __bigMessageAt?: number };
+            const w = window as unknown as { __sentAt: number };
             const cell = document.querySelector('.f2-body [role="row"] [role="cell"]');
-            return cell?.textContent === want && w.__bigMessageAt !== undefined
-              ? performance.now() - w.__bigMessageAt
-              : false;
+            return cell?.textContent === want ? performance.now() - w.__sentAt : false;
           },
           name,
           { polling: 'raf', timeout: 120_000 },

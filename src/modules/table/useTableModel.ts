@@ -53,28 +53,41 @@ export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => vo
  */
 const IDLE_TURN_MS = 8;
 
-/** Idle callbacks where the browser has them, else timer turns, each at most IDLE_TURN_MS. */
+/**
+ * Idle callbacks where the browser has them, else timer turns, each at most IDLE_TURN_MS. A turn
+ * that ends with idle time left goes on in a task of its own, after whatever came meanwhile (a
+ * tap), rather than in the next idle period.
+ */
 export const idleScheduler: IdleScheduler = (task) => {
   const ric = typeof requestIdleCallback === 'function' ? requestIdleCallback : undefined;
+  const soon = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
   let handle: number | ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
+  let left: IdleDeadline | undefined;
   const schedule = () => {
     handle = ric ? ric(step, { timeout: 2000 }) : setTimeout(() => step(), 0);
   };
+  if (soon) soon.port1.onmessage = () => step(left);
   function step(deadline?: IdleDeadline): void {
+    left = undefined;
     if (cancelled) return;
     const until = performance.now() + IDLE_TURN_MS;
-    const more =
-      deadline && !deadline.didTimeout
-        ? () => deadline.timeRemaining() > 1 && performance.now() < until
-        : () => performance.now() < until;
-    if (!task(more)) schedule();
+    const idle = deadline && !deadline.didTimeout ? deadline : undefined;
+    const more = idle
+      ? () => idle.timeRemaining() > 1 && performance.now() < until
+      : () => performance.now() < until;
+    if (task(more)) return;
+    if (idle && soon && idle.timeRemaining() > 1) {
+      left = idle;
+      soon.port2.postMessage(null);
+    } else schedule();
   }
   schedule();
   return () => {
     cancelled = true;
     if (ric) cancelIdleCallback(handle as number);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    soon?.port1.close();
   };
 };
 
