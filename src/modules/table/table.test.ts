@@ -526,6 +526,32 @@ describe('properties', () => {
     },
   );
 
+  it('finds the same rows with one kept cache over a run of searches, sorts and column changes', () => {
+    const step = fc.record({
+      filterfield: fc.constantFrom('', '1', 'a', '-', ' '),
+      currentSortField: fc.constantFrom('', 'v', 'w'),
+      currentSortAsc: fc.boolean(),
+      searchW: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(key, key), { maxLength: 30 }),
+        fc.array(step, { maxLength: 8 }),
+        (pairs, steps) => {
+          const rows = pairs.map(([v, w], i) => ({ k: `r${i}`, v, w }));
+          const kept = new RowsCache();
+          for (const { searchW, ...over } of steps) {
+            const columns = [col('v'), col('w', { filter: searchW })];
+            const q = query(over);
+            expect(names(computeFilteredRows(rows, columns, q, kept))).toEqual(
+              names(computeFilteredRows(rows, columns, q)),
+            );
+          }
+        },
+      ),
+    );
+  });
+
   it('finds a subset of the rows in their original order when unsorted', () => {
     fc.assert(
       fc.property(fc.array(key, { maxLength: 40 }), fc.string({ maxLength: 2 }), (values, text) => {

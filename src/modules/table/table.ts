@@ -50,6 +50,7 @@ export class RowsCache {
   private sorted = new Set<string>();
   private ahead = new Set<string>();
   private ranking: { key: string; steps: Generator<void, Uint32Array> } | undefined;
+  private search: { key: string; marks: Uint8Array } | undefined;
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
@@ -61,6 +62,18 @@ export class RowsCache {
     this.sorted.clear();
     this.ahead.clear();
     this.ranking = undefined;
+    this.search = undefined;
+  }
+
+  /** The marks of the last search of these rows, if it was by `key` (fields and text). */
+  lastSearch(rows: readonly unknown[], key: string): Uint8Array | undefined {
+    this.use(rows);
+    return this.search?.key === key ? this.search.marks : undefined;
+  }
+
+  keepSearch(rows: readonly unknown[], key: string, marks: Uint8Array): void {
+    this.use(rows);
+    this.search = { key, marks };
   }
 
   fieldTexts(rows: readonly unknown[], field: string): FieldTexts {
@@ -174,6 +187,36 @@ export function searchFields(columns: readonly ColumnDefinition[]): string[] {
 }
 
 /**
+ * Marks the rows that match `needle` field by field, in column order; a row marked by one field is
+ * not looked at again, so a text is made only when its first character fits and no field before
+ * it matched. The sort then only reads the marks.
+ */
+function markFound(
+  list: readonly unknown[],
+  needle: string,
+  fields: readonly string[],
+  cache: RowsCache,
+): Uint8Array {
+  const n = list.length;
+  const head = needle.charCodeAt(0);
+  const marks = new Uint8Array(n);
+  for (const field of fields) {
+    const texts = cache.fieldTexts(list, field);
+    const first = texts.first;
+    const made = texts.texts;
+    for (let i = 0; i < n; i++) {
+      const code = first[i];
+      if (code !== head) {
+        // A negative code: not known yet, or a number whose text is not made.
+        if (code >= 0 || marks[i] === 1 || !texts.mayBegin(i, head)) continue;
+      } else if (marks[i] === 1) continue;
+      if ((made[i] ?? texts.text(i)).startsWith(needle)) marks[i] = 1;
+    }
+  }
+  return marks;
+}
+
+/**
  * The found rows: the rows whose searched fields begin with the search text (case-insensitive),
  * sorted when a sort column is set. Always a new list; undefined when there are no columns, in
  * which case nothing is found and the stored list stays as it was.
@@ -189,28 +232,13 @@ export function computeFilteredRows(
   const list: readonly unknown[] = Array.isArray(rows) ? rows : [];
   const n = list.length;
   const needle = typeof query.filterfield === 'string' ? lowerCase(query.filterfield) : '';
-  const searched =
-    needle === '' ? [] : searchFields(columnDefs).map((f) => cache.fieldTexts(list, f));
-  const head = needle.charCodeAt(0);
-
-  // The matching rows are marked field by field, in column order; a row marked by one field is
-  // not looked at again, so a text is made only when its first character fits and no field
-  // before it matched. The sort then only reads the marks.
-  let marks: Uint8Array | undefined;
-  if (needle !== '') {
-    marks = new Uint8Array(n);
-    for (const texts of searched) {
-      const first = texts.first;
-      const made = texts.texts;
-      for (let i = 0; i < n; i++) {
-        const code = first[i];
-        if (code !== head) {
-          // A negative code: not known yet, or a number whose text is not made.
-          if (code >= 0 || marks[i] === 1 || !texts.mayBegin(i, head)) continue;
-        } else if (marks[i] === 1) continue;
-        if ((made[i] ?? texts.text(i)).startsWith(needle)) marks[i] = 1;
-      }
-    }
+  const fields = needle === '' ? [] : searchFields(columnDefs);
+  // A sort or a page change searches the same rows for the same text: its marks are kept.
+  const searchKey = JSON.stringify([fields, needle]);
+  let marks = needle === '' ? undefined : cache.lastSearch(list, searchKey);
+  if (needle !== '' && !marks) {
+    marks = markFound(list, needle, fields, cache);
+    cache.keepSearch(list, searchKey, marks);
   }
 
   const field = typeof query.currentSortField === 'string' ? query.currentSortField : '';
