@@ -242,3 +242,39 @@ test('the first tap after a reload opens its module, also on a slow phone with l
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   assert.deepEqual(s.errors, []);
 });
+
+test("the page opens no WebSocket of its own: the connection and a large module's frame are the link worker's", async () => {
+  const s = await session();
+  const { server, page } = s;
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const w = window as unknown as { __pageSockets: number };
+    w.__pageSockets = 0;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        w.__pageSockets++;
+      }
+    };
+  });
+  answerLikeTheBackOffice(s);
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  await server.waitForWebSocket(30_000);
+  const big = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Row ${i}` }));
+  server.onGetRows((name, _params, _ack, reply) => {
+    if (name === 'stock') reply('set_rows', 'stock', big);
+  });
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('20 000 items', { exact: true }).waitFor();
+  await eventually(
+    () => cachedKeys(page),
+    (keys) => keys.includes('ts/stock'),
+    20_000,
+    'the rows cached',
+  );
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __pageSockets: number }).__pageSockets),
+    0,
+  );
+  assert.deepEqual(s.errors, []);
+});
