@@ -242,15 +242,20 @@ const MENU: ModuleDefinitions = {
   [MODULE]: { label: 'Velika lista', show_in_menu: true, columns: BENCH_COLUMNS },
 };
 
-// Notes in the page when the last large WebSocket message arrived, before the client handles it.
+// Notes in the page when the first slice of a long list came from the link's worker, which
+// receives and parses the frames, before the client handles it.
 const MARK_ARRIVALS = `(() => {
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
+  const Native = window.Worker;
+  window.Worker = class extends Native {
     constructor(...args) {
       super(...args);
+      let last;
       this.addEventListener('message', (event) => {
-        const size = typeof event.data === 'string' ? event.data.length : 0;
-        if (size > 100000) window.__bigMessageAt = performance.now();
+        const reply = event.data;
+        if (reply?.kind === 'slice' && reply.id !== last) {
+          last = reply.id;
+          window.__bigMessageAt = performance.now();
+        }
       });
     }
   };
@@ -291,7 +296,7 @@ async function typed(page: Page, runs = 9): Promise<number> {
 interface FirstPage {
   /** From a keystroke in the search field to the first frame showing its found rows. */
   keystroke: number;
-  /** From the message's arrival in the page to the first frame with the page drawn. */
+  /** From the rows' first slice reaching the page to the first frame with the page drawn. */
   inPage: number;
   /** From the push in this process, so including the test server's encoding and the transfer. */
   endToEnd: number;
@@ -377,7 +382,7 @@ export async function runTableBench(
   if (options.browser !== false) {
     const first = await browserFirstPage(100_000);
     console.log(
-      `Chromium, set_rows of 100 000 rows to the first page drawn: ${first.inPage.toFixed(1)} ms in the page ` +
+      `Chromium, set_rows of 100 000 rows to the first page drawn: ${first.inPage.toFixed(1)} ms in the page, from the first slice ` +
         `(${first.endToEnd.toFixed(1)} ms from the test server's push, with its encoding and the transfer)`,
     );
     console.log(
