@@ -6,9 +6,9 @@
  *  (b) time of one `set_rows` cache update for a 10-row module, beside a baseline that writes one
  *      whole `rows` map of 200 × 2 000 rows into a separate IndexedDB store of the same page; the
  *      ratio compares the writes alone (start to completion on both sides), and the time from the
- *      frame's arrival is printed beside it;
+ *      rows' arrival in the page is printed beside it;
  *  (c) 300 `set_rows` frames (one small module each) sent together: the longest time from a
- *      frame's arrival to its rows entry stored in IndexedDB, and from the first frame's arrival to
+ *      rows' arrival in the page to its rows entry stored in IndexedDB, and from the first arrival to
  *      the last entry stored (medians over bursts).
  */
 import type { Page } from 'playwright-core';
@@ -81,7 +81,7 @@ function watchMenu(label: string): void {
 }
 
 /**
- * Records, in the page, when a tagged `set_rows` frame arrives, and when each IndexedDB write
+ * Records, in the page, when a tagged `set_rows` event reaches it, and when each IndexedDB write
  * whose key names the module starts and completes.
  */
 function watchWrites(): void {
@@ -93,19 +93,21 @@ function watchWrites(): void {
   w.rowsArrived = {};
   w.writesStarted = [];
   w.writesDone = {};
-  const Native = window.WebSocket;
+  // The link's worker receives the frames; the page gets each event from it.
+  const Native = window.Worker;
   class Watched extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      // Registered before the client's own handler, so it sees each frame first.
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      // Registered before the client's own handler, so it sees each event first.
       this.addEventListener('message', (e: MessageEvent) => {
-        if (typeof e.data !== 'string' || !e.data.includes('set_rows')) return;
-        const tag = /bench-tag-(\d+)/.exec(e.data);
+        const reply = e.data as { kind?: string; event?: string; payload?: unknown };
+        if (reply?.kind !== 'socket' || reply.event !== 'set_rows') return;
+        const tag = /bench-tag-(\d+)/.exec(JSON.stringify(reply.payload));
         if (tag) w.rowsArrived[tag[1]] = performance.now();
       });
     }
   }
-  window.WebSocket = Watched;
+  window.Worker = Watched;
   for (const method of ['put', 'add'] as const) {
     const native = IDBObjectStore.prototype[method];
     IDBObjectStore.prototype[method] = function (
@@ -139,7 +141,7 @@ function watchWrites(): void {
 const BURST = 300;
 const BURSTS = 7;
 
-/** Records when each burst module's frame arrives and when its rows entry is stored. */
+/** Records when each burst module's rows reach the page and when its rows entry is stored. */
 function watchBursts(): void {
   const w = window as unknown as {
     burstArrived: Record<string, number>;
@@ -147,18 +149,20 @@ function watchBursts(): void {
   };
   w.burstArrived = {};
   w.burstStored = {};
-  const Native = window.WebSocket;
+  const Native = window.Worker;
   class Watched extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
       this.addEventListener('message', (e: MessageEvent) => {
-        if (typeof e.data !== 'string') return;
-        const burst = /"(burst\d+_\d+)"/.exec(e.data);
-        if (burst) w.burstArrived[burst[1]] = performance.now();
+        const reply = e.data as { kind?: string; event?: string; payload?: unknown[] };
+        if (reply?.kind !== 'socket' || reply.event !== 'set_rows') return;
+        const name = reply.payload?.[0];
+        if (typeof name === 'string' && /^burst\d+_\d+$/.test(name))
+          w.burstArrived[name] = performance.now();
       });
     }
   }
-  window.WebSocket = Watched;
+  window.Worker = Watched;
   const native = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (
     this: IDBObjectStore,
@@ -176,9 +180,9 @@ function watchBursts(): void {
 }
 
 interface BurstTime {
-  /** The longest wait of one entry: its frame's arrival to its rows stored. */
+  /** The longest wait of one entry: its rows' arrival in the page to its rows stored. */
   longest: number;
-  /** The first frame's arrival to the last entry stored. */
+  /** The first rows' arrival to the last entry stored. */
   span: number;
 }
 
@@ -329,7 +333,7 @@ async function homeMenuTimes(page: Page): Promise<number[]> {
 }
 
 interface UpdateTime {
-  /** Frame arrival to the last write done, the client's deliberate deferral included. */
+  /** The rows' arrival in the page to the last write done, the client's deliberate deferral included. */
   total: number;
   /** First write started to last write done: the cache's own work. */
   writing: number;
@@ -468,7 +472,7 @@ async function main(): Promise<void> {
     const since = b.server.mark();
     await big.page.reload();
     await waitForLogin(b, since);
-    // Frames are timed on the WebSocket; before the upgrade they come by long-polling.
+    // Timed once the connection is on the WebSocket, as it is for good.
     await b.server.waitForWebSocket();
     const updates = await updateTimes(b, big.page);
     const baseline = await baselineTimes(big.page);
@@ -477,13 +481,13 @@ async function main(): Promise<void> {
     const write = median(baseline.write);
     const readWrite = median(baseline.readWrite);
     console.log(
-      `set_rows cache update, 10-row module (median of ${UPDATES}): ${fmt(writing)} ms from its first write to its last, ${fmt(total)} ms from the frame's arrival (the client stores after the next paint)`,
+      `set_rows cache update, 10-row module (median of ${UPDATES}): ${fmt(writing)} ms from its first write to its last, ${fmt(total)} ms from the rows' arrival in the page (the client stores after the next paint)`,
     );
     console.log(
       `baseline, one whole rows map of ${MODULES} × ${ROWS} rows (median of ${BASELINE_RUNS}): write ${fmt(write)} ms, read + write ${fmt(readWrite)} ms`,
     );
     console.log(
-      `speedup against the whole-map write: ${(write / writing).toFixed(1)}× (writes alone), ${(write / total).toFixed(1)}× (from the frame's arrival)`,
+      `speedup against the whole-map write: ${(write / writing).toFixed(1)}× (writes alone), ${(write / total).toFixed(1)}× (from the rows' arrival)`,
     );
 
     const burstSince = b.server.mark();
@@ -496,7 +500,7 @@ async function main(): Promise<void> {
     const longest = bursts.map((t) => t.longest);
     const span = median(bursts.map((t) => t.span));
     console.log(
-      `${BURST} set_rows sent together (20 rows each), median of ${BURSTS}: each entry stored at most ${fmt(median(longest))} ms after its frame arrived (max ${fmt(Math.max(...longest))}); first frame to the last entry stored ${fmt(span)} ms`,
+      `${BURST} set_rows sent together (20 rows each), median of ${BURSTS}: each entry stored at most ${fmt(median(longest))} ms after its rows reached the page (max ${fmt(Math.max(...longest))}); first arrival to the last entry stored ${fmt(span)} ms`,
     );
     console.log(`cache.home_menu_ms=${fmt(median(bigTimes))}`);
     console.log(`cache.store_300_entries_ms=${fmt(median(longest))}`);
