@@ -54,6 +54,24 @@ function cachedKeys(page: Page): Promise<string[]> {
   });
 }
 
+/** Counts the WebSockets the page itself opens (read with `pageSockets`). */
+async function countPageSockets(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const w = window as unknown as { __pageSockets: number };
+    w.__pageSockets = 0;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        w.__pageSockets++;
+      }
+    };
+  });
+}
+
+const pageSockets = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pageSockets: number }).__pageSockets);
+
 /** The events that came on one connection, in order: the login as "login", requests by name. */
 function eventsOn(s: Session, socket: string): string[] {
   return s.server.received
@@ -246,17 +264,7 @@ test('the first tap after a reload opens its module, also on a slow phone with l
 test("the page opens no WebSocket of its own: the connection and a large module's frame are the link worker's", async () => {
   const s = await session();
   const { server, page } = s;
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    const w = window as unknown as { __pageSockets: number };
-    w.__pageSockets = 0;
-    window.WebSocket = class extends Native {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        w.__pageSockets++;
-      }
-    };
-  });
+  await countPageSockets(page);
   answerLikeTheBackOffice(s);
   await startSignedIn(s, LOGIN, STOCK_MENU);
   await server.waitForWebSocket(30_000);
@@ -276,5 +284,22 @@ test("the page opens no WebSocket of its own: the connection and a large module'
     await page.evaluate(() => (window as unknown as { __pageSockets: number }).__pageSockets),
     0,
   );
+  assert.deepEqual(s.errors, []);
+});
+
+test('a link worker that cannot start leaves the connection on the page, with the login first', async () => {
+  const s = await session({ serviceWorkers: 'block' });
+  const { server, page } = s;
+  answerLikeTheBackOffice(s);
+  await countPageSockets(page);
+  await page.route('**/assets/frameWorker-*.js', (route: Route) => route.fulfill({ status: 404 }));
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  const since = server.mark();
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  const request = await server.waitFor('get_rows', (args) => args[0] === 'stock', 15_000, since);
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+  // The sign-in's login follows the one sent on connecting.
+  assert.deepEqual(eventsOn(s, request.socket).slice(-2), ['login', 'get_rows stock']);
+  assert.ok((await pageSockets(page)) > 0);
   assert.deepEqual(s.errors, []);
 });
