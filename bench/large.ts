@@ -11,7 +11,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
-import { median, startBenchBrowser, type BenchBrowser } from './browser';
+import { median, signInBench, startBenchBrowser, type BenchBrowser } from './browser';
 import { measureStartup } from './largeStartup';
 import { BENCH_COLUMNS, benchRows } from './table';
 import type { TestServer } from '../e2e/test-server';
@@ -22,7 +22,6 @@ export const LARGE_LABEL = 'Velika lista';
 export const LARGE_MENU: ModuleDefinitions = {
   [LARGE_MODULE]: { label: LARGE_LABEL, show_in_menu: true, columns: BENCH_COLUMNS },
 };
-const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
 
 /** What a measurement gets: a signed-in page with the home menu, throttled at `rate`. */
 export interface LargeContext {
@@ -50,14 +49,7 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
 /** Opens the client, signs in and waits for the home menu with the large module. */
 export async function signIn(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
-  await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
-  await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
-  await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await server.waitFor(
-    'company_id',
-    (args) => (args[0] as { username?: string })?.username === LOGIN.username,
-  );
+  await signInBench(page, server);
   server.push('setings', LARGE_MENU);
   await page.getByRole('button', { name: LARGE_LABEL, exact: true }).waitFor();
 }

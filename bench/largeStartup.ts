@@ -13,7 +13,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import type { TestServer } from '../e2e/test-server';
-import { median, startBenchBrowser, type BenchBrowser } from './browser';
+import { median, signInBench, startBenchBrowser, type BenchBrowser } from './browser';
 import { BENCH_COLUMNS, benchRows } from './table';
 
 const ROWS = 100_000;
@@ -25,7 +25,6 @@ const MENU: ModuleDefinitions = {
   [MODULE]: { label: LABEL, show_in_menu: true, columns: BENCH_COLUMNS },
   [SMALL]: { label: SMALL_LABEL, show_in_menu: true, columns: BENCH_COLUMNS },
 };
-const LOGIN = { company_id: 'BENCH', username: 'bench', userpass: 'bench-pass' };
 const TASK_RUNS = 3;
 const RELOADS = 7;
 const TAP_RELOADS = 20;
@@ -80,14 +79,7 @@ async function open(rate: number): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   const { server } = bench;
   await page.goto(server.url);
-  await page.getByPlaceholder('username', { exact: true }).fill(LOGIN.username);
-  await page.getByPlaceholder('password', { exact: true }).fill(LOGIN.userpass);
-  await page.getByPlaceholder('Company id', { exact: true }).fill(LOGIN.company_id);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await server.waitFor(
-    'company_id',
-    (args) => (args[0] as { username?: string })?.username === LOGIN.username,
-  );
+  await signInBench(page, server);
   server.push('setings', MENU);
   await page.getByRole('button', { name: LABEL, exact: true }).waitFor();
   // Frames are measured on the WebSocket, as they come once the connection has been upgraded.
