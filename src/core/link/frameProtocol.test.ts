@@ -5,7 +5,6 @@ import {
   SLICE,
   createFrameDecoder,
   handleFrameMessage,
-  serveSocketWith,
   type FrameReply,
   type FrameRequest,
 } from './frameProtocol';
@@ -59,15 +58,13 @@ function inProcess() {
     replies.push(reply);
     setTimeout(() => toPage(reply));
   };
-  serveSocketWith(
-    serveSocket((url, path) => {
-      const socket = new FakeIoSocket(url, path);
-      sockets.push(socket);
-      return socket;
-    }, post),
-  );
+  const socket = serveSocket((url, path) => {
+    const io = new FakeIoSocket(url, path);
+    sockets.push(io);
+    return io;
+  }, post);
   const decoder = createFrameDecoder({
-    post: (message: FrameRequest) => setTimeout(() => handleFrameMessage(message, post)),
+    post: (message: FrameRequest) => setTimeout(() => handleFrameMessage(message, post, socket)),
     onReply: (listener) => (toPage = listener),
     onError: (listener) => (failed = listener),
   });

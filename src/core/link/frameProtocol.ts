@@ -127,17 +127,14 @@ async function put(target: StoreTarget, value: unknown): Promise<void> {
   });
 }
 
-let serveSocket: ((message: SocketRequest) => void) | undefined;
-
-/** Where the worker's connection takes the page's requests for it (`workerSocket.ts`). */
-export function serveSocketWith(serve: (message: SocketRequest) => void): void {
-  serveSocket = serve;
-}
-
-/** The worker's side: answers one request through `post`. */
+/**
+ * The worker's side: answers one request through `post`; those for the connection go to
+ * `socket` (`serveSocket` in `workerSocket.ts`).
+ */
 export async function handleFrameMessage(
   message: FrameRequest,
   post: (reply: FrameReply) => void,
+  socket?: (message: SocketRequest) => void,
 ): Promise<void> {
   switch (message.kind) {
     case 'read': {
@@ -167,7 +164,7 @@ export async function handleFrameMessage(
       held.delete(message.id);
       return;
     default:
-      serveSocket?.(message);
+      socket?.(message);
   }
 }
 

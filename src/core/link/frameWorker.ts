@@ -5,12 +5,7 @@
  * cached rows for it.
  */
 import { io } from 'socket.io-client';
-import {
-  handleFrameMessage,
-  serveSocketWith,
-  type FrameReply,
-  type FrameRequest,
-} from './frameProtocol';
+import { handleFrameMessage, type FrameReply, type FrameRequest } from './frameProtocol';
 import { serveSocket, type WorkerIoSocket } from './workerSocket';
 
 const scope = globalThis as unknown as {
@@ -19,8 +14,8 @@ const scope = globalThis as unknown as {
 };
 const post = (reply: FrameReply) => scope.postMessage(reply);
 
-serveSocketWith(serveSocket((url, path) => io(url, { path }) as unknown as WorkerIoSocket, post));
+const socket = serveSocket((url, path) => io(url, { path }) as unknown as WorkerIoSocket, post);
 
 scope.onmessage = (event) => {
-  void handleFrameMessage(event.data, post);
+  void handleFrameMessage(event.data, post, socket);
 };
