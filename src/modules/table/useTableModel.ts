@@ -76,7 +76,10 @@ export const idleScheduler: IdleScheduler = (task) => {
     const more = idle
       ? () => idle.timeRemaining() > 1 && performance.now() < until
       : () => performance.now() < until;
-    if (task(more)) return;
+    if (task(more)) {
+      soon?.port1.close();
+      return;
+    }
     if (idle && soon && idle.timeRemaining() > 1) {
       left = idle;
       soon.port2.postMessage(null);
