@@ -5,6 +5,7 @@ import type { ModuleDefinitions } from '../src/shared/wire';
 import { eventually, readIndexedDB, storedText } from './harness';
 import {
   isLogin,
+  notice,
   LOGIN,
   menuShows,
   start,
@@ -152,9 +153,10 @@ test('never signed in, "Home" shows a short empty state that leads to the sign-i
   await button.click();
   await page.getByPlaceholder('username', { exact: true }).waitFor();
 
-  // An empty "Sign in" leads to the same empty home menu.
+  // An empty "Sign in" says what is missing and stays.
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByText('No modules to show yet.', { exact: true }).waitFor();
+  await notice(page, 'Enter your user name, password and company id to sign in.').waitFor();
+  await page.getByPlaceholder('username', { exact: true }).waitFor();
   assert.deepEqual(s.errors, []);
 });
 
@@ -292,7 +294,7 @@ test('a link worker that cannot start leaves the connection on the page, with th
   const { server, page } = s;
   answerLikeTheBackOffice(s);
   await countPageSockets(page);
-  await page.route('**/assets/frameWorker-*.js', (route: Route) => route.fulfill({ status: 404 }));
+  await page.route('**/assets/linkWorker-*.js', (route: Route) => route.fulfill({ status: 404 }));
   await startSignedIn(s, LOGIN, STOCK_MENU);
   const since = server.mark();
   await page.getByRole('button', { name: 'Stock', exact: true }).click();

@@ -10,7 +10,10 @@ import {
   isLogin,
   menuButtons,
   menuShows,
+  notice,
   signIn,
+  STOCK_MENU,
+  STOCK_ROWS,
   start,
   startSignedIn,
   useSessions,
@@ -116,6 +119,8 @@ test('"User" shows the stored values; signing in again with them keeps the same 
   assert.equal(await page.getByText('Quillo', { exact: true }).count(), 0);
 
   const since = s.server.mark();
+  // The back office takes its time to answer this one.
+  s.server.onLogin(() => {});
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await s.server.waitFor('company_id', (args) => isLogin(args[0], login), undefined, since);
   // Every sign-in empties the definitions until the server sends them again.
@@ -159,12 +164,52 @@ test('signing in again keeps the cache; another company id clears it', async () 
 
   const other = { ...login, company_id: 'OTHER' };
   await again(other);
-  const text = await storedText(page);
-  assert.ok(!cached(text), 'another company id clears the cached rows');
-  assert.ok(text.includes('OTHER'));
+  // Cleared once the back office has accepted the other company's login.
+  await eventually(
+    () => storedText(page),
+    (text) => !cached(text) && text.includes('OTHER'),
+    undefined,
+    'the cache cleared and the other company stored',
+  );
 });
 
-test('signing in with every field empty sends empty values and shows the home menu', async () => {
+test('a mistyped password loses nothing: the cache and the stored login stay, also after a reload', async () => {
+  const s = await session();
+  const { server, page } = s;
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  server.push('set_rows', 'stock', STOCK_ROWS);
+  await eventually(
+    () => storedText(page),
+    (t) => t.includes('Widget-42'),
+    undefined,
+    'rows cached',
+  );
+
+  server.onLogin(([login], reply) => {
+    if (isLogin(login, LOGIN)) reply('setings', STOCK_MENU);
+    else reply('msg', { type: 'error', msg: 'Wrong password.', code: 'login_failed' });
+  });
+  await openSignInFilled(page);
+  const since = server.mark();
+  await signIn(page, { ...LOGIN, userpass: 'pw-ana-l' });
+  await notice(page, 'Wrong password.').waitFor();
+  // Still on the sign-in screen, with what was typed, to be mended.
+  const password = page.getByPlaceholder('password', { exact: true });
+  assert.equal(await password.inputValue(), 'pw-ana-l');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  // The connection is signed in as before: the stored login went again after the refusal.
+  await server.waitFor('company_id', (args) => isLogin(args[0], LOGIN), undefined, since);
+  assert.ok((await storedText(page)).includes('Widget-42'));
+
+  server.stopSocket();
+  await page.reload();
+  await menuShows(page, ['Stock']);
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+  assert.deepEqual(s.errors, []);
+});
+
+test('signing in with every field empty says what is missing and sends nothing', async () => {
   const s = await session();
   const login = LOGIN;
   await startSignedIn(s, login);
@@ -173,9 +218,13 @@ test('signing in with every field empty sends empty values and shows the home me
   await openSignInFilled(page);
   const since = server.mark();
   await signIn(page, empty);
-  const sent = await server.waitFor('company_id', undefined, undefined, since);
-  assert.deepEqual(sent.args[0], empty);
-  await page.getByPlaceholder('username', { exact: true }).waitFor({ state: 'hidden' });
+  await notice(page, 'Enter your user name, password and company id to sign in.').waitFor();
   await barrier(s);
-  assert.equal(await page.getByPlaceholder('username', { exact: true }).isVisible(), false);
+  assert.equal(server.received.slice(since).filter((r) => r.event === 'company_id').length, 0);
+  await page.getByPlaceholder('username', { exact: true }).waitFor();
+  assert.ok(
+    await page
+      .getByPlaceholder('username', { exact: true })
+      .evaluate((el) => el === document.activeElement),
+  );
 });

@@ -13,6 +13,8 @@ import {
   NAMESPACE,
   type Ack,
   type ClientToServerEvents,
+  type LoginRecord,
+  type ModuleDefinitions,
   type RowRecord,
   type ServerToClientEvents,
 } from '../src/shared/wire';
@@ -82,7 +84,10 @@ export interface TestServer {
   ): void;
   /** Answers `get_rows`; the ack is there for the three-argument form. */
   onGetRows(handler: GetRowsHandler | null): void;
-  /** Runs a handler for every `company_id` (login) the client sends. */
+  /**
+   * Runs a handler for every `company_id` (login) the client sends. Without one, a login with
+   * all three values is accepted with the definitions pushed last, any other refused silently.
+   */
   onLogin(handler: EventHandler | null): void;
   /** Drops every connection and refuses new ones; the page is still served. */
   stopSocket(): void;
@@ -116,6 +121,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const wake = () => waiters.forEach((w) => w());
   let getRowsHandler: GetRowsHandler | null = null;
   let loginHandler: EventHandler | null = null;
+  // Answers a login as the back office does, with the definitions pushed last.
+  let lastSetings: ModuleDefinitions = {};
+  const answerLogin = (login: unknown, reply: Reply) => {
+    const { company_id, username, userpass } = (login ?? {}) as Partial<LoginRecord>;
+    if (!company_id || !username || !userpass)
+      reply('msg', { type: 'error', msg: '', code: 'login_failed' });
+    else reply('setings', lastSetings);
+  };
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -176,8 +189,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
           ack,
           reply,
         );
-      } else if (event === 'company_id' && loginHandler) {
-        loginHandler(args, reply);
+      } else if (event === 'company_id') {
+        if (loginHandler) loginHandler(args, reply);
+        else answerLogin(args[0], reply);
       }
     });
   });
@@ -243,6 +257,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return until(upgraded, timeoutMs, 'a WebSocket transport');
     },
     push(event, ...args) {
+      if (event === 'setings') lastSetings = (args[0] ?? {}) as ModuleDefinitions;
       nsp.emit(event, ...args);
     },
     onGetRows(handler) {

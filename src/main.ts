@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
 import './styles/app.css';
 import { createCache } from './core/storage/cache';
-import { frameDecoder } from './core/link/frameWorkerPort';
+import { linkWorkerChannel } from './core/link/workerChannel';
 import { loadServerAddress } from './core/platform/config';
 import {
   createBrowserCredentialStore,
@@ -39,16 +39,17 @@ load({
   window,
   device,
   credentials,
-  // Rows decoded by the frame worker are stored by it too, from its own copy.
+  // Rows the link worker received are stored by it too, from its own copy, while it lives.
   cache: createCache({
     credentials,
-    storeElsewhere: (value, target) => frameDecoder()?.storeHeld(value, target),
-    readElsewhere: (target) => frameDecoder()?.read(target),
+    storeElsewhere: (value, target) => linkWorkerChannel()?.storeHeld(value, target),
+    readElsewhere: (target) => linkWorkerChannel()?.read(target),
   }),
   notices: createNotices({ sanitize: sanitizeHtml }),
   keys: keyHandlers,
   // Looked up while the cache opens; the link connects once it is known.
   serverUrl: loadServerAddress(),
+  lookUpAddress: () => loadServerAddress(),
   registerViews,
   navigation: { installHistoryEntry, escape: mainScreenEscape },
   mountRoot(G, services) {

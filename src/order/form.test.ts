@@ -21,7 +21,11 @@ function setup(options: { onScreen?: boolean } = {}) {
   const form = createOrderForm({
     G,
     link: {
-      getRows: (name, params, ack, noReply) => void sent.push({ name, params, ack, noReply }),
+      getRows: (name, params) => void sent.push({ name, params }),
+      command(name, params, { reply, noReply }) {
+        sent.push({ name, params, ack: reply, noReply });
+        return true;
+      },
     },
     notices: {
       show: (type, text) => void notices.push([type, text]),

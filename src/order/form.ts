@@ -41,7 +41,7 @@ export interface OrderRequests {
 
 export interface OrderFormDeps {
   G: AppState;
-  link: Pick<Link, 'getRows'>;
+  link: Pick<Link, 'getRows' | 'command'>;
   notices: Pick<Notices, 'show' | 'showMarkup'>;
   state: OrderFormState;
   requests: OrderRequests;
@@ -88,10 +88,8 @@ export function createOrderForm(deps: OrderFormDeps) {
       return;
     }
     requests.saving = true;
-    link.getRows(
-      SAVE_SERVICE,
-      saveParams(draft),
-      (reply) => {
+    link.command(SAVE_SERVICE, saveParams(draft), {
+      reply(reply) {
         requests.saving = false;
         if (!readCommandReply(reply, (type, text) => notices.show(type, text))) return;
         const saved = savedOrder(reply);
@@ -100,8 +98,8 @@ export function createOrderForm(deps: OrderFormDeps) {
         if (deps.onScreen()) deps.openModule(SAVED_ORDER_MODULE, saved);
       },
       // The link has said so; the draft stays for another try (the server stores a repeat once).
-      () => (requests.saving = false),
-    );
+      noReply: () => (requests.saving = false),
+    });
   }
 
   function addNewCustomer() {
@@ -113,22 +111,24 @@ export function createOrderForm(deps: OrderFormDeps) {
     }
     const { acsubject, address, vat } = state.NewCust;
     requests.addingCustomer = true;
-    link.getRows(
+    link.command(
       ADD_CUSTOMER_SERVICE,
       { acsubject, address, vat },
-      (reply) => {
-        requests.addingCustomer = false;
-        // The name as it stands in the field now, which the user may have changed meanwhile.
-        const name = String(state.NewCust.acsubject ?? '');
-        setDraftCustomer(G, name);
-        state.NewCust = {};
-        const outcome = customerOutcome(reply, name);
-        notices.showMarkup(outcome.type, outcome.html);
-        if (outcome.refresh) link.getRows(CUSTOMERS_SERVICE);
-        state.showAddNewCustomer = false;
+      {
+        reply(reply) {
+          requests.addingCustomer = false;
+          // The name as it stands in the field now, which the user may have changed meanwhile.
+          const name = String(state.NewCust.acsubject ?? '');
+          setDraftCustomer(G, name);
+          state.NewCust = {};
+          const outcome = customerOutcome(reply, name);
+          notices.showMarkup(outcome.type, outcome.html);
+          if (outcome.refresh) link.getRows(CUSTOMERS_SERVICE);
+          state.showAddNewCustomer = false;
+        },
+        // No reply is no answer: the dialog stays open with what was typed.
+        noReply: () => (requests.addingCustomer = false),
       },
-      // No reply is no answer: the dialog stays open with what was typed.
-      () => (requests.addingCustomer = false),
     );
   }
 

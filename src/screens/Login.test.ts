@@ -72,8 +72,40 @@ describe('Login', () => {
     await wrapper.find('form').trigger('submit');
     await vi.waitFor(() => expect(f.G.selectedModule).toBe(''));
     const entered = { company_id: 'ACME', username: 'bob', userpass: 'new-pw' };
-    expect(f.login.mock.calls).toEqual([[entered]]);
+    expect(f.signIn.mock.calls.map(([record]) => record)).toEqual([entered]);
     expect(await readStoredCredentials(f.services.cache, f.services.credentials)).toEqual(entered);
+  });
+
+  it('says it is signing in until the server answers; refused, the typed values stay to be mended', async () => {
+    const f = await screenFixture({ stored });
+    f.G.selectedModule = 'settings';
+    let answer: (outcome: 'refused') => void = () => {};
+    f.signIn.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const wrapper = await mountLogin(f);
+    await vi.waitFor(() => expect(field(wrapper, 'password').element.value).toBe('pw'));
+    await field(wrapper, 'password').setValue('pq');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() => expect(wrapper.find('button[type="submit"]').text()).toBe('Signing in…'));
+    expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeDefined();
+    await vi.waitFor(() => expect(f.signIn).toHaveBeenCalledTimes(1));
+    answer('refused');
+    await vi.waitFor(() => expect(wrapper.find('button[type="submit"]').text()).toBe('Sign in'));
+    expect(field(wrapper, 'password').element.value).toBe('pq');
+    expect(f.G.selectedModule).toBe('settings');
+    expect(await readStoredCredentials(f.services.cache, f.services.credentials)).toEqual(stored);
+  });
+
+  it('with empty fields says what is missing and sends nothing', async () => {
+    const f = await screenFixture();
+    f.G.selectedModule = 'settings';
+    const wrapper = await mountLogin(f);
+    await field(wrapper, 'username').setValue('ana');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() =>
+      expect(f.notices).toEqual([['error', 'Enter your password and company id to sign in.']]),
+    );
+    expect(f.signIn).not.toHaveBeenCalled();
+    expect(f.login).not.toHaveBeenCalled();
   });
 
   it('a scanned code fills the company id and is shown literally, without signing in', async () => {

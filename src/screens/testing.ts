@@ -1,7 +1,7 @@
 /** Shared fixtures for the screen tests: services with in-memory stand-ins. */
 import { vi } from 'vitest';
 import { ref } from 'vue';
-import type { LinkState } from '../core/link/link';
+import type { Link, LinkState } from '../core/link/link';
 import { createCache } from '../core/storage/cache';
 import type { CredentialStore } from '../core/storage/credentials';
 import { createBrowserDevice, type DeviceBridge } from '../core/platform/device';
@@ -26,6 +26,7 @@ export interface ScreenFixture {
   services: Services;
   getRows: ReturnType<typeof vi.fn>;
   login: ReturnType<typeof vi.fn>;
+  signIn: ReturnType<typeof vi.fn<Link['signIn']>>;
   notices: Array<[string, string]>;
   provide: Record<symbol, unknown>;
 }
@@ -46,6 +47,11 @@ export async function screenFixture(
   }
   const getRows = vi.fn();
   const login = vi.fn();
+  // By default the server accepts at once.
+  const signIn = vi.fn<Link['signIn']>(async (_record, accept) => {
+    await accept();
+    return 'accepted';
+  });
   const notices: Array<[string, string]> = [];
   const services: Services = {
     cache,
@@ -56,7 +62,20 @@ export async function screenFixture(
       showMarkup: (type, html) => notices.push([type, html]),
     },
     keys: createKeyHandlerList(),
-    link: { getRows, login, restoreDone: () => {}, dispose: () => {} },
+    link: {
+      getRows,
+      // Commands are recorded with the rows requests, in order, as (name, params, reply, noReply).
+      command(name, params, { reply, noReply }) {
+        getRows(name, params, reply, noReply);
+        return true;
+      },
+      login,
+      signIn,
+      signedInAs: () => undefined,
+      onAccepted: () => () => {},
+      restoreDone: () => {},
+      dispose: () => {},
+    },
     linkState: ref<LinkState>('online'),
     table4Export: createViewStack(),
   };
@@ -66,6 +85,7 @@ export async function screenFixture(
     services,
     getRows,
     login,
+    signIn,
     notices,
     provide: { [SERVICES]: services, [APP_STATE]: G },
   };

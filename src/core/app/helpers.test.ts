@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { arraySum, escapejson, formatNumber, rememberSums, timeago, toTime } from './helpers';
+import { arraySum, escapejson, formatNumber, rememberSums, timeago } from './helpers';
+import { toTime } from '../../shared/time';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const SECOND = 1000;

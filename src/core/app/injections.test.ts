@@ -8,7 +8,11 @@ describe('createLinkHandle', () => {
     const calls: string[] = [];
     const link: Link = {
       getRows: (name) => calls.push(`get_rows ${name}`),
+      command: () => true,
       login: (record) => calls.push(`login ${record.company_id}`),
+      signIn: async () => 'accepted',
+      signedInAs: () => undefined,
+      onAccepted: () => () => {},
       restoreDone: () => calls.push('restoreDone'),
       dispose: vi.fn(),
     };

@@ -59,9 +59,32 @@ export function createLinkHandle(): Link & { bind(link: Link): void } {
       target = link;
       for (const run of early.splice(0)) run(link);
     },
-    getRows: (name, params, ack, noReply) =>
-      call((link) => link.getRows(name, params, ack, noReply)),
+    getRows: (name, params) => call((link) => link.getRows(name, params)),
+    command(name, params, handlers) {
+      if (target) return target.command(name, params, handlers);
+      // Before start-up there is no connection: a command is never kept for later.
+      handlers.noReply?.();
+      return false;
+    },
     login: (record) => call((link) => link.login(record)),
+    signIn: (record, accept) =>
+      target
+        ? target.signIn(record, accept)
+        : new Promise((resolve) =>
+            early.push((link) => void link.signIn(record, accept).then(resolve)),
+          ),
+    signedInAs: () => target?.signedInAs(),
+    onAccepted(listener) {
+      let dispose: (() => void) | undefined;
+      let gone = false;
+      call((link) => {
+        if (!gone) dispose = link.onAccepted(listener);
+      });
+      return () => {
+        gone = true;
+        dispose?.();
+      };
+    },
     restoreDone: () => call((link) => link.restoreDone()),
     dispose: () => call((link) => link.dispose()),
   };

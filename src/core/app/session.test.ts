@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isReactive, isShallow, nextTick, watch } from 'vue';
+import { isReactive, isShallow, watch } from 'vue';
 import { createCache, type Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
 import { setLogSink } from '../log';
-import { readStoredCredentials, restoreState, signIn } from './session';
+import { missingText, readStoredCredentials, restoreState, signIn } from './session';
 import { createAppState } from './state';
 import type { LoginRecord } from '../../shared/wire';
 
@@ -135,131 +135,110 @@ describe('restoreState', () => {
 describe('signIn', () => {
   const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
 
-  async function run(entered: typeof stored, before?: typeof stored) {
+  /** Signs in; the server's answer is `answer` (accepted runs the sign-in's storing). */
+  async function run(
+    entered: typeof stored,
+    before?: typeof stored,
+    answer: 'accepted' | 'refused' = 'accepted',
+  ) {
     const f = await fixture(before);
     const G = createAppState();
     await restoreState(G, f.cache);
     G.selectedModule = 'settings';
-    await signIn(entered, {
+    const signIns: LoginRecord[] = [];
+    const result = await signIn(entered, {
       G,
       cache: f.cache,
       credentials: f.credentials,
-      link: { login: (record) => f.logins.push(record) },
+      link: {
+        login: (record) => f.logins.push(record),
+        async signIn(record, accept) {
+          signIns.push(record);
+          if (answer === 'refused') return 'refused';
+          await accept();
+          return 'accepted';
+        },
+      },
     });
-    return { ...f, G };
+    return { ...f, G, result, signIns };
   }
 
-  it('with the same three values keeps the cache', async () => {
-    const { cache } = await run(stored, stored);
+  it('with the same three values keeps the cache, empties the module data of G and logs in at once', async () => {
+    const { cache, G, logins, signIns, result } = await run(stored, stored);
+    expect(result).toEqual({ outcome: 'signed-in' });
     expect(await cache.get('setings')).toEqual({ stock: { label: 'Stock', show_in_menu: 1 } });
     expect(Object.keys((await cache.get('rows')) ?? {})).toEqual(['stock']);
     expect(await cache.get('rola')).toBe('Orbenik');
+    expect({ ...G.rows }).toEqual({});
+    expect(G.setings).toEqual({});
+    expect(G.rola).toBe('Orbenik');
+    expect(logins).toEqual([stored]);
+    expect(signIns).toEqual([]);
+    expect(G.selectedModule).toBe('');
   });
 
   it.each([
     ['another company id', { ...stored, company_id: 'OTHER' }, stored],
     ['another user name', { ...stored, username: 'bob' }, stored],
-    ['another password', { ...stored, userpass: 'pw2' }, stored],
     ['nothing stored (first start)', stored, undefined],
-    ['an empty stored value', { ...stored, username: '' }, { ...stored, username: '' }],
-  ])('with %s clears the cache before storing the new values', async (_what, entered, before) => {
-    const { cache, credentials } = await run(entered, before);
-    expect(await cache.get('setings')).toBeNull();
-    expect(await cache.get('rows')).toEqual({});
-    expect(await cache.get('rola')).toBeNull();
-    expect(await readStoredCredentials(cache, credentials)).toEqual(entered);
+  ])(
+    'with %s, once accepted, clears the cache and stores the new values',
+    async (_what, entered, before) => {
+      const { cache, credentials, G, result } = await run(entered, before);
+      expect(result).toEqual({ outcome: 'accepted' });
+      expect(await cache.get('setings')).toBeNull();
+      expect(await cache.get('rows')).toEqual({});
+      expect(await cache.get('rola')).toBeNull();
+      expect(await readStoredCredentials(cache, credentials)).toEqual(entered);
+      expect(G.company_id).toBe(entered.company_id);
+      expect({ ...G.rows }).toEqual({});
+      expect(G.selectedModule).toBe('');
+    },
+  );
+
+  it('with a new password for the same user, once accepted, keeps the cache and stores the password', async () => {
+    const { cache, credentials } = await run({ ...stored, userpass: 'new' }, stored);
+    expect(Object.keys((await cache.get('rows')) ?? {})).toEqual(['stock']);
+    expect(await readStoredCredentials(cache, credentials)).toEqual({ ...stored, userpass: 'new' });
   });
 
-  it('empties the module data of G, keeps the role, logs in and shows the home menu', async () => {
-    const { G, logins } = await run({ ...stored, userpass: 'new' }, stored);
-    expect({ ...G.rows }).toEqual({});
-    expect(G.setings).toEqual({});
-    expect(G.ts).toEqual({});
-    expect(G.rola).toBe('Orbenik');
-    expect(G.company_id).toBe('ACME');
-    expect(logins).toEqual([{ ...stored, userpass: 'new' }]);
-    expect(G.selectedModule).toBe('');
+  it.each([
+    ['a mistyped password', { ...stored, userpass: 'pq' }],
+    ['another user', { ...stored, username: 'bob' }],
+  ])(
+    'with %s that the server refuses, loses nothing: cache, stored values and G stay',
+    async (_what, entered) => {
+      const { cache, credentials, G, result, signIns } = await run(entered, stored, 'refused');
+      expect(result).toEqual({ outcome: 'refused' });
+      expect(signIns).toEqual([entered]);
+      expect(await cache.get('setings')).toEqual({ stock: { label: 'Stock', show_in_menu: 1 } });
+      expect(Object.keys((await cache.get('rows')) ?? {})).toEqual(['stock']);
+      expect(await readStoredCredentials(cache, credentials)).toEqual(stored);
+      expect(G.setings).toEqual({ stock: { label: 'Stock', show_in_menu: 1 } });
+      expect(G.selectedModule).toBe('settings');
+    },
+  );
+
+  it.each([
+    [{ company_id: '', username: '', userpass: '' }, ['user name', 'password', 'company id']],
+    [{ company_id: 'ACME', username: '', userpass: 'pw' }, ['user name']],
+    [{ company_id: '', username: 'ana', userpass: '' }, ['password', 'company id']],
+  ])('with empty fields (%j) sends nothing and names what is missing', async (entered, missing) => {
+    const { result, logins, signIns, cache, credentials } = await run(entered, stored);
+    expect(result).toEqual({ outcome: 'incomplete', missing });
+    expect(logins).toEqual([]);
+    expect(signIns).toEqual([]);
+    expect(await readStoredCredentials(cache, credentials)).toEqual(stored);
   });
 
-  it('runs its steps in order, each store finished before the next begins', async () => {
-    const f = await fixture(stored);
-    const G = createAppState();
-    await restoreState(G, f.cache);
-    const steps: string[] = [];
-    const track =
-      <A extends unknown[]>(name: string, run: (...args: A) => Promise<void>) =>
-      async (...args: A) => {
-        steps.push(`${name} begins; G ${G.company_id}`);
-        await run(...args);
-        steps.push(`${name} done`);
-      };
-    const cache = {
-      ...f.cache,
-      get: f.cache.get.bind(f.cache),
-      clear: track('clear', () => f.cache.clear()),
-      set: track('set', (key: string, value: unknown) => {
-        steps.push(`  ${key}=${String(value)}`);
-        return f.cache.set(key as 'username', value as string);
-      }),
-    } as Cache;
-    const credentials = { ...f.credentials, set: track('password', f.credentials.set) };
-    await signIn(
-      { ...stored, company_id: 'NEW' },
-      {
-        G,
-        cache,
-        credentials,
-        link: {
-          login: () =>
-            steps.push(`login; maps ${JSON.stringify([{ ...G.rows }, G.setings, G.ts])}`),
-        },
-      },
-    );
-    expect(steps).toEqual([
-      'clear begins; G ACME',
-      'clear done',
-      'set begins; G ACME',
-      '  company_id=NEW',
-      'set done',
-      'set begins; G NEW',
-      '  username=ana',
-      'set done',
-      'password begins; G NEW',
-      'password done',
-      'login; maps [{},{},{}]',
-    ]);
-    expect(G.selectedModule).toBe('');
-  });
-
-  it('stores empty values as entered and sends them', async () => {
-    const empty = { company_id: '', username: '', userpass: '' };
-    const { cache, credentials, logins, G } = await run(empty);
-    expect(await readStoredCredentials(cache, credentials)).toEqual(empty);
-    expect(logins).toEqual([empty]);
-    expect(G.selectedModule).toBe('');
-  });
-
-  it('an empty company id passes through the sign-in screen on the way to the home menu', async () => {
-    const f = await fixture(stored);
-    const G = createAppState();
-    await restoreState(G, f.cache);
-    const seen: string[] = [];
-    watch(
-      () => G.company_id,
-      (id) => {
-        if (!id) G.selectedModule = 'settings';
-      },
-    );
-    watch(
-      () => G.selectedModule,
-      (name) => seen.push(name),
-      { flush: 'sync' },
-    );
-    await signIn(
-      { company_id: '', username: 'ana', userpass: 'pw' },
-      { G, cache: f.cache, credentials: f.credentials, link: { login: () => {} } },
-    );
-    await nextTick();
-    expect(seen).toEqual(['settings', '']);
+  it.each([
+    [
+      ['user name', 'password', 'company id'],
+      'Enter your user name, password and company id to sign in.',
+    ],
+    [['password'], 'Enter your password to sign in.'],
+    [['password', 'company id'], 'Enter your password and company id to sign in.'],
+  ])('names the missing fields %j', (missing, text) => {
+    expect(missingText(missing)).toBe(text);
   });
 });

@@ -48,31 +48,63 @@ export interface SignInDeps {
   G: AppState;
   cache: Cache;
   credentials: CredentialStore;
-  link: Pick<Link, 'login'>;
+  link: Pick<Link, 'login' | 'signIn'>;
+}
+
+/** What a sign-in came to; `incomplete` names the fields left empty. */
+export type SignInResult =
+  | { outcome: 'signed-in' | 'accepted' | 'refused' | 'superseded' }
+  | { outcome: 'incomplete'; missing: string[] };
+
+const FIELD_NAMES: Array<[keyof Entered, string]> = [
+  ['username', 'user name'],
+  ['userpass', 'password'],
+  ['company_id', 'company id'],
+];
+
+/** The notice for a sign-in with empty fields, e.g. "Enter your user name and password to sign in." */
+export function missingText(missing: string[]): string {
+  const list =
+    missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing.at(-1)}` : missing[0];
+  return `Enter your ${list} to sign in.`;
 }
 
 /**
- * Signs in with the values entered: clears the cache when a stored credential is missing or
- * differs, stores the three values, empties the module data of G, sends the login and shows the
- * home menu.
+ * Signs in with the values entered. The same values as stored log in again at once, with the
+ * module data of G emptied until the server sends it. Other values wait for the server's answer:
+ * only an accepted login is stored (the cache cleared first when it is another company or user),
+ * so a mistyped password loses nothing.
  */
-export async function signIn(entered: Entered, deps: SignInDeps): Promise<void> {
+export async function signIn(entered: Entered, deps: SignInDeps): Promise<SignInResult> {
   const { G, cache, credentials, link } = deps;
   const { company_id, username, userpass } = entered;
+  const missing = FIELD_NAMES.filter(([key]) => entered[key] === '').map(([, name]) => name);
+  if (missing.length > 0) return { outcome: 'incomplete', missing };
   const stored = await readStoredCredentials(cache, credentials);
   const same =
     hasAllCredentials(stored) &&
     stored.company_id === company_id &&
     stored.username === username &&
     stored.userpass === userpass;
-  if (!same) await cache.clear();
-  await cache.set('company_id', company_id);
-  G.company_id = company_id;
-  await cache.set('username', username);
-  await credentials.set(userpass);
-  G.rows = {};
-  G.setings = {};
-  G.ts = {};
-  link.login({ company_id, username, userpass });
-  G.selectedModule = '';
+  if (same) {
+    G.rows = {};
+    G.setings = {};
+    G.ts = {};
+    link.login({ company_id, username, userpass });
+    G.selectedModule = '';
+    return { outcome: 'signed-in' };
+  }
+  const outcome = await link.signIn({ company_id, username, userpass }, async () => {
+    const now = await readStoredCredentials(cache, credentials);
+    if (now.company_id !== company_id || now.username !== username) await cache.clear();
+    await cache.set('company_id', company_id);
+    G.company_id = company_id;
+    await cache.set('username', username);
+    await credentials.set(userpass);
+    G.rows = {};
+    G.setings = {};
+    G.ts = {};
+    G.selectedModule = '';
+  });
+  return { outcome };
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCache } from '../storage/cache';
 import { createBrowserDevice, type DeviceBridge } from '../platform/device';
 import { createKeyHandlerList } from '../views/keys';
-import type { LinkSocket } from '../link/link';
+import type { LinkSocket } from '../link/socket';
 import { setLogSink } from '../log';
 import { load, type LoadOptions } from './startup';
 import type { AppState } from './state';
@@ -44,6 +44,7 @@ function setup(device: DeviceBridge) {
     on: () => {},
     off: () => {},
     emit: () => {},
+    close: () => {},
   };
   let G: AppState | undefined;
   const options: LoadOptions = {
@@ -109,7 +110,8 @@ describe('load and start-up', () => {
         connect: () => {},
         on: (event, handler) => handlers.set(event, handler),
         off: () => {},
-        emit: (...args: unknown[]) => sent.push(args),
+        emit: (event, args) => sent.push([event, ...args]),
+        close: () => {},
       };
     };
     await load(s.options).started;

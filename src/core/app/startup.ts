@@ -6,10 +6,12 @@ import { createLinkHandle, type Services } from './injections';
 import type { KeyHandlerList } from '../views/keys';
 import { trackLayout } from '../platform/layout';
 import { ref } from 'vue';
-import { createLink, type LinkState, type SocketFactory } from '../link/link';
+import { createLink, type LinkState } from '../link/link';
+import type { SocketFactory } from '../link/socket';
 import { log } from '../log';
 import type { Notices } from '../notices';
-import { restoreState } from './session';
+import { readStoredCredentials, restoreState } from './session';
+import { serverEvents } from './serverEvents';
 import { createViewStack } from '../views/viewStack';
 import type { ExportTarget } from '../views/exportTarget';
 import { createAppState, type AppState } from './state';
@@ -24,6 +26,8 @@ export interface LoadOptions {
   keys: KeyHandlerList;
   /** The server address being looked up (null: none usable). */
   serverUrl: Promise<string | null>;
+  /** Looks the address up again while connecting keeps failing. */
+  lookUpAddress?: () => Promise<string | null>;
   registerViews(): void;
   /** Creates the main screen over G, filling the window. */
   mountRoot(G: AppState, services: Services): void;
@@ -79,12 +83,12 @@ export function load(options: LoadOptions): Loaded {
     options.mountRoot(state, services);
     link.bind(
       createLink({
-        G: state,
-        cache,
-        credentials,
+        events: serverEvents({ G: state, cache, notify: (type, text) => notices.show(type, text) }),
+        readStored: () => readStoredCredentials(cache, credentials),
         notify: (type, text) => notices.show(type, text),
         // Looked up since load; the connection opens once it is known.
         serverUrl: options.serverUrl,
+        lookUpAddress: options.lookUpAddress,
         socketFactory: options.socketFactory,
         onState: (state) => (linkState.value = state),
       }),

@@ -1,20 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isProxy, isReactive, reactive } from 'vue';
-import { createCache, type Cache } from '../storage/cache';
-import type { CredentialStore } from '../storage/credentials';
-import { createLink, NO_REPLY, socketIoTarget, type LinkSocket } from './link';
+import { isProxy, reactive } from 'vue';
+import type { LoginRecord } from '../../shared/wire';
 import { setLogSink } from '../log';
-import { restoreState } from '../app/session';
-import { createAppState, type AppState } from '../app/state';
+import { identityOf } from './identity';
+import {
+  createLink,
+  MAX_MESSAGE_BYTES,
+  NO_REPLY,
+  NOT_SENT,
+  TOO_LARGE,
+  type LinkState,
+  type ServerEvents,
+} from './link';
+import { socketIoTarget, type EmitOptions, type Listener, type LinkSocket } from './socket';
 
-type Listener = (...args: never[]) => void;
-
-/** A stand-in for the Socket.IO socket: records what the client sends, plays what the server sends. */
+/** A stand-in for the connection: records what the client sends, plays what the server sends. */
 class FakeSocket implements LinkSocket {
   listeners = new Map<string, Listener[]>();
   sent: unknown[][] = [];
+  options: EmitOptions[] = [];
   connected = false;
   reconnects = 0;
+  closed = 0;
   connect() {
     this.reconnects++;
   }
@@ -27,8 +34,12 @@ class FakeSocket implements LinkSocket {
       (this.listeners.get(event) ?? []).filter((l) => l !== listener),
     );
   }
-  emit(event: string, ...args: unknown[]) {
+  emit(event: string, args: unknown[], options: EmitOptions = {}) {
     this.sent.push([event, ...args]);
+    this.options.push(options);
+  }
+  close() {
+    this.closed++;
   }
   server(event: string, ...args: unknown[]) {
     if (event === 'connect') this.connected = true;
@@ -37,60 +48,81 @@ class FakeSocket implements LinkSocket {
       (listener as (...values: unknown[]) => void)(...args),
     );
   }
+  /** The server answers the n-th thing sent (a command). */
+  answer(n: number, reply: unknown) {
+    this.options[n].reply?.(reply);
+  }
+  clear() {
+    this.sent = [];
+    this.options = [];
+  }
 }
 
-let counter = 0;
 let lines: string[];
 
-function memoryCredentials(): CredentialStore & { value: string | null } {
-  return {
-    value: null,
-    async get() {
-      return this.value;
-    },
-    async set(next) {
-      this.value = next;
-    },
-    async clear() {
-      this.value = null;
-    },
-  };
-}
+const ANA: LoginRecord = { company_id: 'ACME', username: 'ana', userpass: 'pw-ana' };
+const BEN: LoginRecord = { company_id: 'ACME', username: 'ben', userpass: 'pw-ben' };
 
 interface Setup {
-  G: AppState;
-  cache: Cache;
-  credentials: ReturnType<typeof memoryCredentials>;
   socket: FakeSocket;
-  notices: Array<[string, string]>;
   link: ReturnType<typeof createLink>;
+  stored: { value: LoginRecord; gate?: Promise<void> };
+  handled: Array<[string, ...unknown[]]>;
+  notices: Array<[string, string]>;
+  states: LinkState[];
 }
 
-async function setup(options: { restored?: boolean; now?: () => Date } = {}): Promise<Setup> {
-  const { restored = true } = options;
-  const credentials = memoryCredentials();
-  const cache = createCache({ name: `link-test-${++counter}`, credentials });
-  await cache.ready();
-  const G = createAppState();
-  const socket = new FakeSocket();
+function setup(
+  options: {
+    stored?: LoginRecord;
+    restored?: boolean;
+    events?: Partial<ServerEvents>;
+    lookUpAddress?: () => Promise<string | null>;
+    serverUrl?: string | null | Promise<string | null>;
+    sockets?: FakeSocket[];
+  } = {},
+): Setup {
+  const stored: Setup['stored'] = {
+    value: options.stored ?? { company_id: null, username: null, userpass: null },
+  };
+  const sockets = options.sockets ?? [new FakeSocket()];
+  let made = 0;
+  const handled: Array<[string, ...unknown[]]> = [];
   const notices: Array<[string, string]> = [];
+  const states: LinkState[] = [];
+  const record =
+    (name: keyof ServerEvents) =>
+    (...args: unknown[]) =>
+      handled.push([name, ...args.slice(0, -1)]);
   const link = createLink({
-    G,
-    cache,
-    credentials,
+    events: {
+      msg: record('msg'),
+      setings: record('setings'),
+      rola: record('rola'),
+      set_rows: record('set_rows'),
+      ...options.events,
+    },
+    readStored: async () => {
+      await stored.gate;
+      return { ...stored.value };
+    },
     notify: (type, text) => notices.push([type, text]),
-    serverUrl: 'https://example.test',
-    socketFactory: () => socket,
-    now: options.now,
+    serverUrl: options.serverUrl === undefined ? 'https://example.test' : options.serverUrl,
+    socketFactory: () => sockets[Math.min(made++, sockets.length - 1)],
+    lookUpAddress: options.lookUpAddress,
+    onState: (state) => states.push(state),
   });
-  if (restored) {
-    await restoreState(G, cache);
-    link.restoreDone();
-  }
-  return { G, cache, credentials, socket, notices, link };
+  if (options.restored ?? true) link.restoreDone();
+  return { socket: sockets[0], link, stored, handled, notices, states };
 }
 
 const logins = (socket: FakeSocket) => socket.sent.filter(([event]) => event === 'company_id');
+const events = (socket: FakeSocket) =>
+  socket.sent.map(([event, name]) =>
+    event === 'company_id'
+      ? `login ${(name as LoginRecord).username}`
+      : `${String(event)} ${String(name)}`,
+  );
 
 /** Connects the fake socket and waits until the login on connect has gone out. */
 async function connected(socket: FakeSocket) {
@@ -99,6 +131,14 @@ async function connected(socket: FakeSocket) {
   await vi.waitFor(() => expect(logins(socket)).toHaveLength(before + 1));
 }
 
+/** The server accepts the oldest login waiting for its answer, as the back office does. */
+function accept(socket: FakeSocket, role = 'Komercijalista') {
+  socket.server('setings', {});
+  socket.server('rola', role);
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 beforeEach(() => {
   lines = [];
   setLogSink((line) => lines.push(line));
@@ -106,9 +146,8 @@ beforeEach(() => {
 
 describe('login on connect', () => {
   it('on a first start sends three nulls', async () => {
-    const { socket } = await setup();
-    socket.server('connect');
-    await vi.waitFor(() => expect(logins(socket)).toHaveLength(1));
+    const { socket } = setup();
+    await connected(socket);
     expect(logins(socket)[0]).toEqual([
       'company_id',
       { company_id: null, username: null, userpass: null },
@@ -116,158 +155,331 @@ describe('login on connect', () => {
   });
 
   it('reads the stored values again at every connection, and logs the company id only', async () => {
-    const { socket, cache, credentials } = await setup();
-    socket.server('connect');
-    await vi.waitFor(() => expect(logins(socket)).toHaveLength(1));
-    await cache.set('company_id', 'ACME');
-    await cache.set('username', 'ana');
-    await credentials.set('s3cret-pw');
-    socket.server('connect');
-    await vi.waitFor(() => expect(logins(socket)).toHaveLength(2));
-    expect(logins(socket)[1][1]).toEqual({
-      company_id: 'ACME',
-      username: 'ana',
-      userpass: 's3cret-pw',
-    });
+    const { socket, stored } = setup();
+    await connected(socket);
+    stored.value = { company_id: 'ACME', username: 'ana', userpass: 's3cret-pw' };
+    socket.server('disconnect', 'transport close');
+    await connected(socket);
+    expect(logins(socket)[1][1]).toEqual(stored.value);
     expect(lines.some((line) => line.includes('ACME'))).toBe(true);
     expect(lines.join('\n')).not.toContain('s3cret-pw');
     expect(socket.sent.filter(([event]) => event === 'get_rows')).toEqual([]);
   });
 
-  it('reads company id, user name and password in this order', async () => {
-    const { socket, cache, credentials } = await setup();
-    const order: string[] = [];
-    const note = (name: string) => {
-      order.push(name);
-      return null;
-    };
-    vi.spyOn(cache, 'get').mockImplementation(async (key) => note(key));
-    vi.spyOn(credentials, 'get').mockImplementation(async () => note('userpass'));
-    socket.server('connect');
-    await vi.waitFor(() => expect(logins(socket)).toHaveLength(1));
-    expect(order).toEqual(['company_id', 'username', 'userpass']);
-  });
-
-  it('the sign-in record is sent as given and not logged with its password', async () => {
-    const { socket, link } = await setup();
+  it('a sign-in again with the same values is sent as given, and not logged with its password', async () => {
+    const { socket, link } = setup({ stored: ANA });
     await connected(socket);
-    socket.sent = [];
-    link.login({ company_id: 'C', username: 'u', userpass: 'pw-in-login' });
-    expect(logins(socket)).toEqual([
-      ['company_id', { company_id: 'C', username: 'u', userpass: 'pw-in-login' }],
-    ]);
+    socket.clear();
+    link.login({ ...ANA, userpass: 'pw-in-login' });
+    expect(logins(socket)).toEqual([['company_id', { ...ANA, userpass: 'pw-in-login' }]]);
     expect(lines.join('\n')).not.toContain('pw-in-login');
   });
 });
 
-describe('requests without a signed-in connection', () => {
-  const events = (socket: FakeSocket) =>
-    socket.sent.map(([event, name]) => (event === 'company_id' ? 'login' : `${event} ${name}`));
-
+describe('rows asked for without a signed-in connection', () => {
   it('asked while the link is down, they follow the login of the next connection, in order', async () => {
-    const { socket, link } = await setup();
+    const { socket, link } = setup({ stored: ANA });
     await connected(socket);
     socket.server('disconnect', 'transport close');
-    socket.sent = [];
+    socket.clear();
     link.getRows('a');
     link.getRows('b', { id: 1 });
-    const ack = vi.fn();
-    link.getRows('cmd', { id: 2 }, ack);
     expect(socket.sent).toEqual([]);
     await connected(socket);
-    expect(events(socket)).toEqual(['login', 'get_rows a', 'get_rows b', 'get_rows cmd']);
-    (socket.sent[3][3] as (reply: unknown) => void)([{ _status: 'success' }]);
-    expect(ack).toHaveBeenCalledWith([{ _status: 'success' }]);
+    expect(events(socket)).toEqual(['login ana', 'get_rows a', 'get_rows b']);
   });
 
-  it('a command whose connection drops before its reply is answered as empty, once, with a warning', async () => {
-    const { socket, link, notices } = await setup();
+  it('after a reconnection never go before its login, though the last connection was signed in', async () => {
+    const { socket, link, stored } = setup({ stored: ANA });
     await connected(socket);
-    const ack = vi.fn();
-    link.getRows('NarucivanjeSAVE', { firma: 'ACME' }, ack);
-    const reply = socket.sent.at(-1)![3] as (reply: unknown) => void;
     socket.server('disconnect', 'transport close');
-    expect(ack.mock.calls).toEqual([[undefined]]);
-    expect(notices).toEqual([['warning', NO_REPLY]]);
-    // A reply that still comes (another transport) is not handed on a second time.
-    reply([{ _status: 'success', KLJUC: 7 }]);
-    socket.server('disconnect', 'transport close');
-    expect(ack).toHaveBeenCalledTimes(1);
-    expect(notices).toHaveLength(1);
-  });
-
-  it('a command answered before the connection drops is not answered again', async () => {
-    const { socket, link, notices } = await setup();
-    await connected(socket);
-    const ack = vi.fn();
-    link.getRows('cmd', {}, ack);
-    (socket.sent.at(-1)![3] as (reply: unknown) => void)('done');
-    socket.server('disconnect', 'transport close');
-    expect(ack.mock.calls).toEqual([['done']]);
-    expect(notices).toEqual([]);
-  });
-
-  it('asked while the login is still reading its stored values, they follow the login', async () => {
-    const { socket, link, cache } = await setup();
-    await cache.set('company_id', 'ACME');
     let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const get = cache.get.bind(cache);
-    vi.spyOn(cache, 'get').mockImplementation(async (key) => {
-      await gate;
-      return get(key) as never;
-    });
+    stored.gate = new Promise<void>((resolve) => (release = resolve));
+    socket.clear();
+    // Up again, and the stored values take a while to read.
     socket.server('connect');
     link.getRows('early');
-    await Promise.resolve();
+    await tick();
     expect(socket.sent).toEqual([]);
     release();
-    await vi.waitFor(() => expect(events(socket)).toEqual(['login', 'get_rows early']));
-    expect(socket.sent[0][1]).toMatchObject({ company_id: 'ACME' });
+    await vi.waitFor(() => expect(events(socket)).toEqual(['login ana', 'get_rows early']));
   });
 
-  it('a sign-in made while the login on connect reads its values goes alone, first', async () => {
-    const { socket, link, cache } = await setup();
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const get = cache.get.bind(cache);
-    vi.spyOn(cache, 'get').mockImplementation(async (key) => {
-      await gate;
-      return get(key) as never;
-    });
-    socket.server('connect');
-    link.getRows('early');
-    link.login({ company_id: 'NEW', username: 'u', userpass: 'p' });
-    link.getRows('later');
-    release();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(events(socket)).toEqual(['login', 'get_rows early', 'get_rows later']);
-    expect(socket.sent[0][1]).toMatchObject({ company_id: 'NEW' });
-  });
-
-  it('a sign-in while the link is down is not sent: the next connection sends what was stored', async () => {
-    const { socket, link, cache } = await setup();
-    link.login({ company_id: 'C', username: 'u', userpass: 'p' });
-    expect(socket.sent).toEqual([]);
-    await cache.set('company_id', 'C');
-    await connected(socket);
-    expect(logins(socket)).toHaveLength(1);
-    expect(logins(socket)[0][1]).toMatchObject({ company_id: 'C' });
-  });
-
-  it('parameters are taken as they were when asked for', async () => {
-    const { socket, link } = await setup();
-    const params = { id: 1 };
+  it('parameters are taken as they were when asked for, unwrapped from reactive proxies', async () => {
+    const { socket, link } = setup();
+    const params = reactive({ id: 1 });
     link.getRows('d', params);
     params.id = 2;
     await connected(socket);
     expect(socket.sent[1]).toEqual(['get_rows', 'd', { id: 1 }]);
+    expect(isProxy(socket.sent[1][2])).toBe(false);
+  });
+
+  it('sends the two forms as given', async () => {
+    const { socket, link } = setup();
+    await connected(socket);
+    socket.clear();
+    link.getRows('stock');
+    link.getRows('stockDetails', { id: 1 });
+    link.getRows(null);
+    expect(socket.sent).toEqual([
+      ['get_rows', 'stock'],
+      ['get_rows', 'stockDetails', { id: 1 }],
+      ['get_rows', null],
+    ]);
+  });
+
+  it('one that its connection dropped before it went out waits again and follows the next login', async () => {
+    const { socket, link } = setup({ stored: ANA });
+    await connected(socket);
+    socket.clear();
+    link.getRows('stock');
+    socket.server('disconnect', 'transport close');
+    socket.options[0].dropped?.();
+    socket.clear();
+    await connected(socket);
+    expect(events(socket)).toEqual(['login ana', 'get_rows stock']);
+  });
+});
+
+describe('commands', () => {
+  it('are sent at once while signed in, and their reply reaches the requester', async () => {
+    const { socket, link } = setup({ stored: ANA });
+    await connected(socket);
+    socket.clear();
+    const reply = vi.fn();
+    expect(link.command('cmd', { id: 2 }, { reply })).toBe(true);
+    expect(socket.sent).toEqual([['get_rows', 'cmd', { id: 2 }]]);
+    socket.answer(0, [{ _status: 'success' }]);
+    expect(reply).toHaveBeenCalledWith([{ _status: 'success' }]);
+  });
+
+  it.each([
+    ['the link is down', async (s: Setup) => void s],
+    [
+      'the login is still being read',
+      async (s: Setup) => {
+        s.stored.gate = new Promise(() => {});
+        s.socket.server('connect');
+      },
+    ],
+  ])('asked while %s, are not sent, now or later, and say so', async (_what, before) => {
+    const s = setup({ stored: ANA });
+    await before(s);
+    const reply = vi.fn();
+    const noReply = vi.fn();
+    expect(s.link.command('ToggleBlocked', { id: 1 }, { reply, noReply })).toBe(false);
+    expect(s.notices).toEqual([['warning', NOT_SENT]]);
+    expect(noReply).toHaveBeenCalledTimes(1);
+    s.stored.gate = undefined;
+    s.socket.server('disconnect', 'transport close');
+    await connected(s.socket);
+    await tick();
+    expect(s.socket.sent.filter(([event]) => event === 'get_rows')).toEqual([]);
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it('one whose connection drops before its reply is answered as empty, once, with a warning', async () => {
+    const { socket, link, notices } = setup({ stored: ANA });
+    await connected(socket);
+    socket.clear();
+    const reply = vi.fn();
+    link.command('NarucivanjeSAVE', { firma: 'ACME' }, { reply });
+    socket.server('disconnect', 'transport close');
+    expect(reply.mock.calls).toEqual([[undefined]]);
+    expect(notices).toEqual([['warning', NO_REPLY]]);
+    // A reply that still comes (another transport) is not handed on a second time.
+    socket.answer(0, [{ _status: 'success', KLJUC: 7 }]);
+    socket.server('disconnect', 'transport close');
+    expect(reply).toHaveBeenCalledTimes(1);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('one answered before the connection drops is not answered again', async () => {
+    const { socket, link, notices } = setup({ stored: ANA });
+    await connected(socket);
+    socket.clear();
+    const reply = vi.fn();
+    link.command('cmd', {}, { reply });
+    socket.answer(0, 'done');
+    socket.server('disconnect', 'transport close');
+    expect(reply.mock.calls).toEqual([['done']]);
+    expect(notices).toEqual([]);
+  });
+
+  it('one bound to an identity goes only while signed in as it', async () => {
+    const { socket, link } = setup({ stored: ANA });
+    await connected(socket);
+    socket.clear();
+    expect(link.command('x', {}, { reply: () => {}, identity: identityOf(BEN) })).toBe(false);
+    expect(link.command('x', {}, { reply: () => {}, identity: identityOf(ANA) })).toBe(true);
+    expect(socket.sent).toHaveLength(1);
+  });
+});
+
+describe('requests too large for the server', () => {
+  it('are refused with an error notice instead of dropping the connection', async () => {
+    const { socket, link, notices } = setup({ stored: ANA });
+    await connected(socket);
+    socket.clear();
+    const note = 'x'.repeat(MAX_MESSAGE_BYTES);
+    const noReply = vi.fn();
+    expect(link.command('NarucivanjeSAVE', { ACNOTE: note }, { reply: () => {}, noReply })).toBe(
+      false,
+    );
+    link.getRows('m', { note });
+    // Characters beyond ASCII count as the bytes they take.
+    link.getRows('m', { note: 'é'.repeat(MAX_MESSAGE_BYTES / 2) });
+    link.getRows('m', { note: 'x'.repeat(1000) });
+    expect(socket.sent).toEqual([['get_rows', 'm', { note: 'x'.repeat(1000) }]]);
+    expect(notices).toEqual([
+      ['error', TOO_LARGE],
+      ['error', TOO_LARGE],
+      ['error', TOO_LARGE],
+    ]);
+    expect(noReply).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('every request bound to its user', () => {
+  it("a sign-in as another user waits for the server's answer, and then drops what waited for the first", async () => {
+    const { socket, link, stored } = setup({ stored: ANA });
+    await connected(socket);
+    socket.server('disconnect', 'transport close');
+    link.getRows('stock');
+    const accepted = vi.fn(async () => {
+      stored.value = BEN;
+    });
+    const outcome = link.signIn(BEN, accepted);
+    socket.clear();
+    socket.server('connect');
+    await tick();
+    // Ben's login goes instead of the stored one, and nothing of Ana's follows it.
+    expect(events(socket)).toEqual(['login ben']);
+    accept(socket);
+    await expect(outcome).resolves.toBe('accepted');
+    expect(accepted).toHaveBeenCalledTimes(1);
+    link.getRows('orders');
+    expect(events(socket)).toEqual(['login ben', 'get_rows orders']);
+    expect(lines.some((line) => line.includes('request(s) of the user signed in before'))).toBe(
+      true,
+    );
+  });
+
+  it('a refused sign-in keeps the first user: signed in again, their requests follow', async () => {
+    const { socket, link, handled } = setup({ stored: ANA });
+    await connected(socket);
+    accept(socket);
+    socket.server('disconnect', 'transport close');
+    link.getRows('stock');
+    const accepted = vi.fn(async () => {});
+    const outcome = link.signIn({ ...BEN, userpass: 'typo' }, accepted);
+    socket.clear();
+    await connected(socket);
+    socket.server('msg', { type: 'error', msg: 'Wrong password', code: 'login_failed' });
+    await expect(outcome).resolves.toBe('refused');
+    await vi.waitFor(() =>
+      expect(events(socket)).toEqual(['login ben', 'login ana', 'get_rows stock']),
+    );
+    expect(accepted).not.toHaveBeenCalled();
+    expect(handled.some(([name]) => name === 'msg')).toBe(true);
+  });
+
+  it("rows that answer the first user's request after the second was accepted are dropped", async () => {
+    const { socket, link, handled, stored } = setup({ stored: ANA });
+    await connected(socket);
+    accept(socket);
+    link.getRows('stock');
+    void link.signIn(BEN, async () => {
+      stored.value = BEN;
+    });
+    accept(socket);
+    link.getRows('stock');
+    await tick();
+    handled.length = 0;
+    socket.server('set_rows', 'stock', [{ id: 'ana' }]);
+    socket.server('set_rows', 'stock', [{ id: 'ben' }]);
+    // A push nobody asked for is taken as it comes.
+    socket.server('set_rows', 'news', [{ id: 'pushed' }]);
+    await tick();
+    expect(handled).toEqual([
+      ['set_rows', 'stock', [{ id: 'ben' }]],
+      ['set_rows', 'news', [{ id: 'pushed' }]],
+    ]);
+  });
+
+  it('a reply to a command of the first user is not handed on once another is signed in', async () => {
+    const { socket, link } = setup({ stored: ANA });
+    await connected(socket);
+    accept(socket);
+    const reply = vi.fn();
+    link.command('ToggleBlocked', { id: 1 }, { reply });
+    const at = socket.sent.length - 1;
+    void link.signIn(BEN, async () => {});
+    accept(socket);
+    await tick();
+    socket.answer(at, [{ _status: 'success', _message: 'Blocked' }]);
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it("server events after the acceptance wait until the sign-in's values are stored", async () => {
+    let finish: () => void = () => {};
+    const { socket, link, handled } = setup({ stored: ANA });
+    await connected(socket);
+    accept(socket);
+    await tick();
+    handled.length = 0;
+    const outcome = link.signIn(BEN, () => new Promise<void>((resolve) => (finish = resolve)));
+    socket.server('setings', { ben: {} });
+    socket.server('rola', 'Orbenik');
+    socket.server('set_rows', 'x', []);
+    await tick();
+    expect(handled).toEqual([]);
+    finish();
+    await outcome;
+    await tick();
+    expect(handled.map(([name]) => name)).toEqual(['setings', 'rola', 'set_rows']);
+  });
+
+  it('tells who the server has accepted, and tells listeners of each acceptance', async () => {
+    const { socket, link } = setup({ stored: ANA });
+    const heard: string[] = [];
+    link.onAccepted((identity) => heard.push(identity));
+    await connected(socket);
+    expect(link.signedInAs()).toBeUndefined();
+    accept(socket);
+    expect(link.signedInAs()).toBe(identityOf(ANA));
+    expect(heard).toEqual([identityOf(ANA)]);
+    socket.server('disconnect', 'transport close');
+    expect(link.signedInAs()).toBeUndefined();
+  });
+
+  it('a newer sign-in supersedes one not yet answered', async () => {
+    const { socket, link } = setup({ stored: ANA });
+    const first = link.signIn({ ...BEN, userpass: 'typo' }, async () => {});
+    const second = link.signIn(BEN, async () => {});
+    await expect(first).resolves.toBe('superseded');
+    await connected(socket);
+    expect(logins(socket)).toEqual([['company_id', BEN]]);
+    accept(socket);
+    await expect(second).resolves.toBe('accepted');
+  });
+});
+
+describe('during the restore', () => {
+  it('server events are handled after it, in order', async () => {
+    const { socket, link, handled } = setup({ restored: false });
+    socket.server('set_rows', 'stock', [{ id: 'fresh' }]);
+    socket.server('setings', { fresh: {} });
+    expect(handled).toEqual([]);
+    link.restoreDone();
+    expect(handled.map(([name]) => name)).toEqual(['set_rows', 'setings']);
   });
 });
 
 describe('a connection the server closed', () => {
   it('is opened again by the link, later each time the server closes it again', async () => {
-    const { socket } = await setup();
+    const { socket } = setup();
     await connected(socket);
     vi.useFakeTimers();
     try {
@@ -294,7 +506,7 @@ describe('a connection the server closed', () => {
   });
 
   it('other drops are left to Socket.IO, which reconnects by itself', async () => {
-    const { socket } = await setup();
+    const { socket } = setup();
     await connected(socket);
     vi.useFakeTimers();
     try {
@@ -307,281 +519,33 @@ describe('a connection the server closed', () => {
   });
 });
 
-describe('socketIoTarget', () => {
-  it.each([
-    ['https://erp.example.com', 'https://erp.example.com', '/socket.io'],
-    ['https://erp.example.com:8443/erp', 'https://erp.example.com:8443', '/erp/socket.io'],
-    ['http://127.0.0.1:3000/a/b', 'http://127.0.0.1:3000', '/a/b/socket.io'],
-  ])('%s is reached at %s under %s', (address, origin, path) => {
-    expect(socketIoTarget(address)).toEqual({ origin, path });
-  });
-});
-
-describe('msg', () => {
-  it.each([
-    [
-      'a refused login',
-      { type: 'error', msg: 'Wrong password', code: 'login_failed' },
-      true,
-      'settings',
-    ],
-    ['a notice without code', { type: 'warning', msg: 'Careful' }, true, 'stock'],
-    [
-      'login_failed with an empty text',
-      { type: 'error', msg: '', code: 'login_failed' },
-      false,
-      'stock',
-    ],
-    ['no type', { msg: 'text', code: 'login_failed' }, false, 'stock'],
-    ['a type that is not a text', { type: 5, msg: 'text' }, false, 'stock'],
-    ['null', null, false, 'stock'],
-    ['a text', 'hello', false, 'stock'],
-    ['a list', [{ type: 'info', msg: 'x' }], false, 'stock'],
-  ])('%s', async (_what, payload, shown, selected) => {
-    const { G, socket, notices } = await setup();
-    G.selectedModule = 'stock';
-    socket.server('msg', payload);
-    const record = payload as { type: string; msg: string };
-    expect(notices).toEqual(shown ? [[record.type, record.msg]] : []);
-    expect(G.selectedModule).toBe(selected);
-    expect(lines.some((line) => line.startsWith('link: msg'))).toBe(true);
-  });
-
-  it('markup in a server text reaches the notice facility as the text it is', async () => {
-    const { socket, notices } = await setup();
-    socket.server('msg', { type: 'info', msg: '<img src=x onerror=alert(1)>' });
-    expect(notices).toEqual([['info', '<img src=x onerror=alert(1)>']]);
-  });
-});
-
-describe('setings', () => {
-  const kept = [{ compId: 'id' }, { compId: 'kol' }];
-
-  it('keeps the open module its columns in G while the cache holds the map as received', async () => {
-    const { G, socket, cache } = await setup();
-    G.setings = { X: { label: 'X', columns: kept } };
-    G.selectedModule = 'X';
-    socket.server('setings', { X: { label: 'X2', columns: [] }, Y: { columns: [] } });
-    await vi.waitFor(() => expect(G.setings?.X.label).toBe('X2'));
-    expect(G.setings?.X.columns).toEqual(kept);
-    expect(G.setings?.Y.columns).toEqual([]);
-    expect(await cache.get('setings')).toEqual({
-      X: { label: 'X2', columns: [] },
-      Y: { columns: [] },
-    });
-  });
-
-  it.each([
-    ['the home menu is shown', '', { X: { columns: [] } }, []],
-    [
-      'the new entry has its own columns',
-      'X',
-      { X: { columns: [{ compId: 'n' }] } },
-      [{ compId: 'n' }],
-    ],
-  ])('is taken unchanged when %s', async (_what, selected, incoming, columns) => {
-    const { G, socket } = await setup();
-    G.setings = { X: { columns: kept } };
-    G.selectedModule = selected;
-    socket.server('setings', incoming);
-    await vi.waitFor(() => expect(G.setings?.X.columns).toEqual(columns));
-  });
-
-  it('an empty map empties the home menu', async () => {
-    const { G, socket, cache } = await setup();
-    G.setings = { X: {} };
-    socket.server('setings', null);
-    await vi.waitFor(() => expect(G.setings).toBeNull());
-    expect(await cache.get('setings')).toBeNull();
-  });
-
-  it.each([[['a']], [42], ['text'], [true]])(
-    'a payload that is not a map (%j) is taken as an empty map, live and after a restart',
-    async (payload) => {
-      const { G, socket, cache } = await setup();
-      G.setings = { X: {} };
-      socket.server('setings', payload);
-      await vi.waitFor(() => expect(G.setings).toEqual({}));
-      expect(lines.some((line) => line.includes('not a map'))).toBe(true);
-      const restarted = createAppState();
-      await restoreState(restarted, cache);
-      expect(restarted.setings).toEqual(G.setings);
-    },
-  );
-});
-
-describe('rola', () => {
-  it('is stored, then set in G', async () => {
-    const { G, socket, cache } = await setup();
-    const set = vi.spyOn(cache, 'set');
-    socket.server('rola', 'Orbenik');
-    expect(G.rola).toBeNull();
-    expect(set).toHaveBeenCalledWith('rola', 'Orbenik');
-    await vi.waitFor(() => expect(G.rola).toBe('Orbenik'));
-    expect(await cache.get('rola')).toBe('Orbenik');
-  });
-});
-
-describe('set_rows', () => {
-  it('sets G at once, then caches the rows, then the time in G and the cache', async () => {
-    const when = new Date('2026-04-01T08:00:00Z');
-    const { G, socket, cache } = await setup({ now: () => when });
-    const rows = [{ id: 1, kol: 2 }];
-    socket.server('set_rows', 'stock', rows);
-    expect(G.rows?.stock).toBe(rows);
-    expect(G.ts?.stock).toBeUndefined();
-    await vi.waitFor(() => expect(G.ts?.stock).toBe(when));
-    await vi.waitFor(async () => expect((await cache.get('ts'))?.stock).toEqual(when));
-    expect(await cache.get('rows')).toEqual({ stock: rows });
-  });
-
-  it('rows that cannot be stored get no stored sync time; the cache keeps the older pair', async () => {
-    const first = new Date('2026-04-01T08:00:00Z');
-    let clock = first;
-    const { G, socket, cache } = await setup({ now: () => clock });
-    socket.server('set_rows', 'm', [{ id: 'old' }]);
-    await vi.waitFor(async () => expect((await cache.get('ts'))?.m).toEqual(first));
-    clock = new Date('2026-04-01T09:00:00Z');
-    const update = cache.updateMapEntry.bind(cache);
-    vi.spyOn(cache, 'updateMapEntry').mockImplementation(async (map, name, value, options) =>
-      map === 'rows' ? false : update(map, name, value as never, options),
-    );
-    socket.server('set_rows', 'm', [{ id: 'new' }]);
-    await vi.waitFor(() => expect(G.ts?.m).toBe(clock));
-    expect(G.rows?.m).toEqual([{ id: 'new' }]);
-    expect((await cache.get('ts'))?.m).toEqual(first);
-    expect(lines.some((line) => line.includes('not stored'))).toBe(true);
-  });
-
-  it('keeps received lists free of proxies', async () => {
-    const { G, socket } = await setup();
-    socket.server('set_rows', 'big', [{ id: 1 }, { id: 2 }]);
-    const list = G.rows?.big as object[];
-    expect(isProxy(list)).toBe(false);
-    expect(isReactive(reactive({ list }).list)).toBe(false);
-  });
-
-  it('two set_rows arriving together both end up in the cache', async () => {
-    const { socket, cache } = await setup();
-    socket.server('set_rows', 'a', [{ id: 1 }]);
-    socket.server('set_rows', 'b', [{ id: 2 }]);
-    socket.server('set_rows', 'a', [{ id: 3 }]);
-    await vi.waitFor(async () =>
-      expect(Object.keys((await cache.get('ts')) ?? {})).toHaveLength(2),
-    );
-    expect(await cache.get('rows')).toEqual({ a: [{ id: 3 }], b: [{ id: 2 }] });
-  });
-
-  it.each([
-    ['a text is kept as the text', 'Error: no access', 'Error: no access'],
-    ['null is kept (still loading)', null, null],
-    ['entries that are not records are left out', [{ id: 1 }, 'x', 3, null], [{ id: 1 }]],
-  ])('%s', async (_what, rows, expected) => {
-    const { G, socket, cache } = await setup();
-    socket.server('set_rows', 'm', rows);
-    expect(G.rows?.m).toEqual(expected);
-    await vi.waitFor(async () => expect((await cache.get('rows'))?.m).toEqual(expected));
-  });
-
-  const held = [{ id: 'held' }];
-  it.each([
-    ['a number', [5]],
-    ['a record', [{ id: 1 }]],
-    ['true', [true]],
-    ['no rows argument', []],
-  ])('%s keeps what the name held, on screen and in the cache', async (_what, args) => {
-    const { G, socket, cache } = await setup();
-    socket.server('set_rows', 'm', held);
-    await vi.waitFor(async () => expect((await cache.get('ts'))?.m).toBeInstanceOf(Date));
-    const time = G.ts?.m;
-    lines = [];
-    socket.server('set_rows', 'm', ...args);
-    socket.server('set_rows', 'other', ...args);
-    socket.server('set_rows', 'after', [{ id: 'after' }]);
-    await vi.waitFor(async () => expect((await cache.get('rows'))?.after).toBeDefined());
-    expect(G.rows?.m).toBe(held);
-    // A name that held nothing stays without rows (the loading sign), not an empty list.
-    expect('other' in (G.rows ?? {})).toBe(false);
-    expect(G.ts?.m).toBe(time);
-    expect(await cache.get('rows')).toEqual({ m: held, after: [{ id: 'after' }] });
-    expect(Object.keys((await cache.get('ts')) ?? {}).sort()).toEqual(['after', 'm']);
-    expect(lines.filter((line) => line.includes('kept what was there'))).toHaveLength(2);
-  });
-
-  it('a set_rows without a name changes nothing', async () => {
-    const { G, socket } = await setup();
-    socket.server('set_rows', 42, [{ id: 1 }]);
-    await Promise.resolve();
-    expect({ ...G.rows }).toEqual({});
-  });
-});
-
-describe('during the restore', () => {
-  it('server events are applied after it, in order, so the restore cannot undo them', async () => {
-    const { G, socket, cache, link } = await setup({ restored: false });
-    await cache.set('setings', { old: { label: 'old' } });
-    await cache.updateMapEntry('rows', 'stock', [{ id: 'cached' }]);
-    socket.server('set_rows', 'stock', [{ id: 'fresh' }]);
-    socket.server('setings', { fresh: { label: 'fresh' } });
-    socket.server('rola', 'Orbenik');
-    expect(G.rows).toBeUndefined();
-    await restoreState(G, cache);
-    await vi.waitFor(() => expect(G.rows?.stock).toEqual([{ id: 'cached' }]));
-    link.restoreDone();
-    expect(G.rows?.stock).toEqual([{ id: 'fresh' }]);
-    await vi.waitFor(() => expect(G.rola).toBe('Orbenik'));
-    expect(G.setings).toEqual({ fresh: { label: 'fresh' } });
-    expect(await cache.get('rows')).toEqual({ stock: [{ id: 'fresh' }] });
-  });
-});
-
-describe('cached rows read when first asked for', () => {
-  it("rows that arrive while a module's cached rows are being read win over them", async () => {
-    const { G, socket, cache, link } = await setup({ restored: false });
-    await cache.updateMapEntry('rows', 'stock', [{ id: 'cached' }]);
-    await restoreState(G, cache);
-    link.restoreDone();
-    expect(G.rows?.stock).toBeUndefined();
-    socket.server('set_rows', 'stock', [{ id: 'fresh' }]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(G.rows?.stock).toEqual([{ id: 'fresh' }]);
-  });
-});
-
-describe('getRows', () => {
-  it('sends the three forms as given', async () => {
-    const { socket, link } = await setup();
+describe('link state', () => {
+  it('follows the connection: up on connect, down on a drop or a failed attempt', async () => {
+    const { socket, states } = setup();
     await connected(socket);
-    socket.sent = [];
-    const ack = vi.fn();
-    link.getRows('stock');
-    link.getRows('stockDetails', { id: 1 });
-    link.getRows('cmd', { id: 2 }, ack);
-    link.getRows(null);
-    expect(socket.sent).toEqual([
-      ['get_rows', 'stock'],
-      ['get_rows', 'stockDetails', { id: 1 }],
-      ['get_rows', 'cmd', { id: 2 }, expect.any(Function)],
-      ['get_rows', null],
-    ]);
-    (socket.sent[2][3] as (reply: unknown) => void)('reply');
-    expect(ack).toHaveBeenCalledWith('reply');
+    socket.server('disconnect', 'transport close');
+    socket.server('connect_error', new Error('refused'));
+    expect(states).toEqual(['online', 'offline', 'offline']);
   });
 
-  it('sends parameters unwrapped from reactive proxies', async () => {
-    const { socket, link } = await setup();
-    await connected(socket);
-    socket.sent = [];
-    link.getRows('m', reactive({ id: 1 }));
-    expect(isProxy(socket.sent[0][2])).toBe(false);
+  it('says offline 2 s after the first attempt began, when it has not failed or connected by then', async () => {
+    vi.useFakeTimers();
+    try {
+      const { states } = setup();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(states).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(states).toEqual(['offline']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('without a usable server address opens nothing and drops requests', () => {
+  it('without a usable address is offline, opens nothing and keeps requests from crashing', () => {
     const factory = vi.fn();
     const link = createLink({
-      G: createAppState(),
-      cache: createCache({ name: `link-test-${++counter}` }),
-      credentials: memoryCredentials(),
+      events: { msg() {}, setings() {}, rola() {}, set_rows() {} },
+      readStored: async () => ANA,
       notify: () => {},
       serverUrl: null,
       socketFactory: factory,
@@ -589,57 +553,70 @@ describe('getRows', () => {
     expect(() => link.getRows('m')).not.toThrow();
     expect(factory).not.toHaveBeenCalled();
   });
+});
 
+describe('the server address', () => {
   it('connects once a looked-up address is known, with every handler in place', async () => {
     let give: (url: string | null) => void = () => {};
     const socket = new FakeSocket();
-    const factory = vi.fn((_url: string) => socket);
-    const link = createLink({
-      G: createAppState(),
-      cache: createCache({ name: `link-test-${++counter}` }),
-      credentials: memoryCredentials(),
-      notify: () => {},
+    const { link } = setup({
       serverUrl: new Promise((resolve) => (give = resolve)),
-      socketFactory: factory,
+      sockets: [socket],
     });
     link.getRows('early');
-    await Promise.resolve();
-    expect(factory).not.toHaveBeenCalled();
+    await tick();
+    expect(socket.listeners.size).toBe(0);
     give('https://late.example.test');
-    await vi.waitFor(() => expect(factory).toHaveBeenCalledWith('https://late.example.test'));
-    expect([...socket.listeners.keys()]).toEqual(
-      expect.arrayContaining(['connect', 'msg', 'setings', 'rola', 'set_rows']),
+    await vi.waitFor(() =>
+      expect([...socket.listeners.keys()]).toEqual(
+        expect.arrayContaining(['connect', 'msg', 'setings', 'rola', 'set_rows']),
+      ),
     );
     link.getRows('later');
-    expect(socket.sent).toEqual([]);
     await connected(socket);
-    expect(socket.sent.map(([event, name]) => `${event} ${name}`)).toEqual([
-      'company_id [object Object]',
-      'get_rows early',
-      'get_rows later',
-    ]);
+    expect(events(socket)).toEqual(['login null', 'get_rows early', 'get_rows later']);
+  });
+
+  it('is looked up again while connecting keeps failing, and a new one is connected to', async () => {
+    const first = new FakeSocket();
+    const second = new FakeSocket();
+    const lookUp = vi.fn(async () => 'https://moved.example.test/erp');
+    const { link } = setup({ sockets: [first, second], lookUpAddress: lookUp });
+    first.server('connect_error', new Error('404'));
+    first.server('connect_error', new Error('404'));
+    expect(lookUp).not.toHaveBeenCalled();
+    first.server('connect_error', new Error('404'));
+    await vi.waitFor(() => expect(first.closed).toBe(1));
+    expect(lookUp).toHaveBeenCalledTimes(1);
+    link.getRows('stock');
+    await connected(second);
+    expect(events(second)).toEqual(['login null', 'get_rows stock']);
   });
 
   it('disposed before its address is known, it never connects', async () => {
     let give: (url: string | null) => void = () => {};
-    const factory = vi.fn(() => new FakeSocket());
-    const link = createLink({
-      G: createAppState(),
-      cache: createCache({ name: `link-test-${++counter}` }),
-      credentials: memoryCredentials(),
-      notify: () => {},
+    const socket = new FakeSocket();
+    const { link } = setup({
       serverUrl: new Promise((resolve) => (give = resolve)),
-      socketFactory: factory,
+      sockets: [socket],
     });
     link.dispose();
     give('https://late.example.test');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(factory).not.toHaveBeenCalled();
+    await tick();
+    expect(socket.listeners.size).toBe(0);
   });
 
-  it('dispose removes every handler', async () => {
-    const { socket, link } = await setup();
+  it('dispose removes every handler', () => {
+    const { socket, link } = setup();
     link.dispose();
     expect([...socket.listeners.values()].flat()).toEqual([]);
+  });
+
+  it.each([
+    ['https://erp.example.com', 'https://erp.example.com', '/socket.io'],
+    ['https://erp.example.com:8443/erp', 'https://erp.example.com:8443', '/erp/socket.io'],
+    ['http://127.0.0.1:3000/a/b', 'http://127.0.0.1:3000', '/a/b/socket.io'],
+  ])('%s is reached at %s under %s', (address, origin, path) => {
+    expect(socketIoTarget(address)).toEqual({ origin, path });
   });
 });

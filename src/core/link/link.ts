@@ -1,127 +1,145 @@
 /**
  * The server link: one Socket.IO connection to the namespace "/webclient". It logs in on every
- * connection, and writes what the server sends into G and into the cache. Server events that
- * arrive while the cache is being restored are held and applied, in order, after the restore.
- * Requests asked for while there is no signed-in connection wait and follow the next login.
+ * connection and hands what the server sends to the app's handlers, in order; events that arrive
+ * while the cache is restored, or while an accepted sign-in stores its values, wait for that.
+ *
+ * Every request belongs to the identity (company id + user name) it was made for. Rows asked for
+ * without a signed-in connection wait for the next login of that identity; commands are sent at
+ * once or not at all. When another identity is accepted, what waits for the old one is dropped,
+ * and rows or replies that answer the old one's requests are neither shown nor cached.
  */
-import { markRaw, toRaw } from 'vue';
-import { io } from 'socket.io-client';
-import { frameDecoder } from './frameWorkerPort';
-import { createWorkerSocket } from './workerSocket';
-import { keepOpenModuleColumns } from '../../shared/definitions';
+import { toRaw } from 'vue';
 import { isRecord } from '../../shared/guards';
-import type { Cache } from '../storage/cache';
-import { validRowsEntry } from '../storage/cache';
-import type { CredentialStore } from '../storage/credentials';
+import type { Ack, CommandReply, LoginRecord, RowRecord } from '../../shared/wire';
 import { log } from '../log';
-import { afterPaint } from '../platform/paint';
-import type { AppState } from '../app/state';
-import {
-  NAMESPACE,
-  type Ack,
-  type ClientToServerEvents,
-  type LoginRecord,
-  type RowRecord,
-} from '../../shared/wire';
-
-type Listener = (...args: never[]) => void;
+import { identityOf, type Identity } from './identity';
+import { connectSocketIo } from './connect';
+import type { Listener, LinkSocket, SocketFactory } from './socket';
 
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
+/** How long a first attempt may take before the bar says "Offline". */
+const OFFLINE_AFTER_MS = 2000;
+/** After this many failed attempts in a row the address is looked up again. */
+const LOOK_UP_AFTER_FAILURES = 3;
+const LOOK_UP_EVERY_MS = 10_000;
+/** The server takes messages of up to 1 MB; a larger request would only drop the connection. */
+export const MAX_MESSAGE_BYTES = 1_000_000;
 
-/** The part of a Socket.IO client socket the link uses; tests pass a fake. */
-export interface LinkSocket {
-  /** Whether the connection is up now. */
-  readonly connected: boolean;
-  /** Connects again after the server has closed the connection (Socket.IO then does not). */
-  connect(): unknown;
-  on(event: string, listener: Listener): unknown;
-  off(event: string, listener: Listener): unknown;
-  emit<E extends keyof ClientToServerEvents>(
-    event: E,
-    ...args: Parameters<ClientToServerEvents[E]>
-  ): unknown;
-}
+/** Shown when the connection drops while a command waits for its reply. */
+export const NO_REPLY = 'The connection to the server was lost before it answered.';
+/** Shown when a command is asked for without a signed-in connection; it is not kept for later. */
+export const NOT_SENT = 'Not sent: there is no connection to the server.';
+/** Shown when a request is larger than the server takes. */
+export const TOO_LARGE = 'Not sent: the request is larger than the server accepts (1 MB).';
 
-export type SocketFactory = (url: string) => LinkSocket;
+/** 'connecting' until the first connection or failure; then 'online' or 'offline'. */
+export type LinkState = 'connecting' | 'online' | 'offline';
 
 /**
- * The real connection; it connects and reconnects by itself. An address with a path (a proxy
- * prefix) keeps it: the Socket.IO endpoint is looked for below it.
+ * What the server's events do, given by the app. `current` tells, after a wait, whether the
+ * identity the event came for is still the one signed in.
  */
-export const connectSocketIo: SocketFactory = (address) => {
-  const { origin, path } = socketIoTarget(address);
-  // Where a worker runs, the connection lives there, and large frames never hold up the page.
-  const onPage = () => io(`${origin}${NAMESPACE}`, { path }) as unknown as LinkSocket;
-  const worker = frameDecoder();
-  return worker ? createWorkerSocket(worker, `${origin}${NAMESPACE}`, path, onPage) : onPage();
-};
-
-/** Where Socket.IO is reached for a server address: its origin and the endpoint's path. */
-export function socketIoTarget(address: string): { origin: string; path: string } {
-  const url = new URL(address);
-  return { origin: url.origin, path: `${url.pathname.replace(/\/+$/, '')}/socket.io` };
+export interface ServerEvents {
+  msg(payload: unknown, current: () => boolean): unknown;
+  setings(definitions: unknown, current: () => boolean): unknown;
+  rola(role: unknown, current: () => boolean): unknown;
+  set_rows(name: unknown, rows: unknown, current: () => boolean): unknown;
 }
 
 export interface LinkOptions {
-  G: AppState;
-  cache: Cache;
-  credentials: CredentialStore;
+  events: ServerEvents;
+  /** The stored company id, user name and password (null where none). */
+  readStored: () => Promise<LoginRecord>;
   /** Shows a notice with a plain text. */
   notify: (type: string, text: string) => void;
   /**
-   * The server origin, or the lookup that gives it: the connection opens once it is known. Null
+   * The server address, or the lookup that gives it: the connection opens once it is known. Null
    * means no connection (refused or missing address).
    */
   serverUrl: string | null | Promise<string | null>;
+  /** Looks the address up again while connecting keeps failing; a new one is connected to. */
+  lookUpAddress?: () => Promise<string | null>;
   socketFactory?: SocketFactory;
-  /** The device's clock. */
-  now?: () => Date;
   /** Told when the connection comes up or goes down (and when there is no address to reach). */
   onState?: (state: LinkState) => void;
-  /** Awaited before received rows are copied into the cache; by default the next paint. */
-  beforeRowsStored?: () => Promise<void>;
 }
 
-/** 'connecting' until the first connection or failure; then 'online' or 'offline'. */
-/** Shown when the connection drops while a command waits for its reply. */
-export const NO_REPLY = 'The connection to the server was lost before it answered.';
+export interface CommandHandlers {
+  /** Gets the command reply. */
+  reply: Ack;
+  /** Told instead when there will be no reply: the connection dropped, or it was not sent. */
+  noReply?: () => void;
+  /** Sent only while signed in as this identity. */
+  identity?: Identity;
+}
 
-export type LinkState = 'connecting' | 'online' | 'offline';
+export type SignInOutcome = 'accepted' | 'refused' | 'superseded';
 
 export interface Link {
+  /** Asks for rows, by name or by name and parameters; waits for the same identity's login. */
+  getRows(name: string | null, params?: RowRecord | null): void;
   /**
-   * Asks for rows: by name; by name and parameters; or runs a command with a reply callback.
-   * When the connection drops before a command's reply, `noReply` is called instead (without it,
-   * the reply callback gets an empty reply).
+   * Runs a command with a reply, now if signed in, else not at all (with a notice); says whether
+   * it was sent.
    */
-  getRows(name: string | null, params?: RowRecord | null, ack?: Ack, noReply?: () => void): void;
-  /** Sends the login record. */
+  command(name: string, params: RowRecord | null, handlers: CommandHandlers): boolean;
+  /** Sends the login of the identity already signed in again (a sign-in with the same values). */
   login(record: LoginRecord): void;
+  /**
+   * Signs in with other values: the login goes now or on the next connection, and the server's
+   * answer decides. Accepted: `accept` runs before any later server event is handled. A newer
+   * sign-in supersedes one that has not been answered.
+   */
+  signIn(record: LoginRecord, accept: () => Promise<void>): Promise<SignInOutcome>;
+  /** The identity the server has accepted on the connection now up, if any. */
+  signedInAs(): Identity | undefined;
+  /** Told each time the server accepts a login; returns the disposer. */
+  onAccepted(listener: (identity: Identity) => void): () => void;
   /** Called when the restore has finished: applies the events held meanwhile. */
   restoreDone(): void;
   /** Removes the handlers (the client itself never closes the link). */
   dispose(): void;
 }
 
+interface PendingSignIn {
+  record: LoginRecord;
+  accept: () => Promise<void>;
+  resolve: (outcome: SignInOutcome) => void;
+}
+
+/** A request waiting for its identity's login: its identity is undefined until that is known. */
+interface Waiting {
+  identity: Identity | undefined;
+  send: () => void;
+}
+
 /** Opens the link and installs its handlers: login on connect, msg, setings, rola, set_rows. */
 export function createLink(options: LinkOptions): Link {
-  const { G, cache, credentials, notify, serverUrl, socketFactory = connectSocketIo } = options;
-  const now = options.now ?? (() => new Date());
-  // A hidden page gets no frames: its rows are stored at once.
-  const beforeRowsStored =
-    options.beforeRowsStored ??
-    (() => (globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : afterPaint()));
+  const { events, readStored, notify, serverUrl, socketFactory = connectSocketIo } = options;
   let socket: LinkSocket | undefined;
+  let address: string | null = null;
   let disposed = false;
   const listeners: Array<[string, Listener]> = [];
-  let held: Array<() => void> | undefined = [];
-  // Requests wait here until the login has gone out on the connection now up, then follow it.
-  const waiting: Array<() => void> = [];
-  let signedIn = false;
-  // Bumped by every login sent, so a login on connect still reading its values is not sent
-  // after a newer one.
+
+  // Who the app works for; undefined until the stored values have been read.
+  let current: Identity | undefined;
+  // Bumped whenever `current` changes, so handlers can tell after a wait.
+  let generation = 0;
+  // Who the connection is signed in as, counting a stored login as accepted once sent (the
+  // server handles a connection's events in order); undefined while a sign-in awaits its answer.
+  let session: Identity | undefined;
+  // Who the server has accepted on this connection.
+  let confirmed: Identity | undefined;
+  // Logins sent on this connection whose answer has not come, oldest first.
+  let answers: Array<{ identity: Identity; signIn?: PendingSignIn }> = [];
+  let pending: PendingSignIn | undefined;
+  const waiting: Waiting[] = [];
+  // Rows requests on this connection, by name, oldest first: a set_rows answers the oldest.
+  const asked = new Map<string, Identity[]>();
   let logins = 0;
+  let connections = 0;
+  const acceptedListeners = new Set<(identity: Identity) => void>();
 
   /** Installs a handler; it is attached to the socket once there is one. */
   function on(event: string, listener: Listener) {
@@ -129,119 +147,197 @@ export function createLink(options: LinkOptions): Link {
     socket?.on(event, listener);
   }
 
-  const setState = (state: LinkState) => options.onState?.(state);
+  let state: LinkState = 'connecting';
+  let offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  function setState(next: LinkState) {
+    clearTimeout(offlineTimer);
+    state = next;
+    options.onState?.(next);
+  }
 
   function open(url: string | null) {
     if (!url) setState('offline');
     if (!url || disposed || socket) return;
+    address = url;
     socket = socketFactory(url);
     for (const [event, listener] of listeners) socket.on(event, listener);
+    // A first attempt through a slow proxy can take many seconds to fail: say so early.
+    clearTimeout(offlineTimer);
+    offlineTimer = setTimeout(() => {
+      if (state === 'connecting' && !socket?.connected) setState('offline');
+    }, OFFLINE_AFTER_MS);
   }
 
-  /** Runs a server event's handler now, or after the restore while it is still running. */
-  function apply(run: () => unknown) {
+  function reopen(url: string) {
+    log(`link: the server address is now ${url}; connecting there`);
+    for (const [event, listener] of listeners) socket?.off(event, listener);
+    socket?.close();
+    socket = undefined;
+    open(url);
+  }
+
+  // Server events wait while the restore runs, and while an accepted sign-in stores its values.
+  let holds = 1;
+  const held: Array<() => void> = [];
+  function apply(run: (current: () => boolean) => unknown) {
+    const at = generation;
+    const isCurrent = () => at === generation;
     const guarded = () => {
       // Synchronous up to the handler's first wait, so G changes before anything else runs.
       try {
-        Promise.resolve(run()).catch((error: unknown) =>
+        Promise.resolve(run(isCurrent)).catch((error: unknown) =>
           log('link: handler failed:', String(error)),
         );
       } catch (error) {
         log('link: handler failed:', String(error));
       }
     };
-    if (held) held.push(guarded);
+    if (holds > 0) held.push(guarded);
     else guarded();
   }
-
-  async function loginOnConnect() {
-    const seen = logins;
-    const company_id = await cache.get('company_id');
-    const username = await cache.get('username');
-    const userpass = await credentials.get();
-    if (seen !== logins || !socket?.connected) return;
-    log(`link: connected; logging in for company ${JSON.stringify(company_id)}`);
-    sendLogin({ company_id, username, userpass });
+  function release() {
+    holds--;
+    while (holds === 0 && held.length > 0) held.shift()?.();
+  }
+  function holdDuring(work: () => Promise<void>) {
+    apply(() => {
+      holds++;
+      return work().finally(release);
+    });
   }
 
-  /** Sends a login on the connection now up; the requests that waited for it follow. */
-  function sendLogin(record: LoginRecord) {
+  /** The app now works for `identity`: whatever waits for another is dropped. */
+  function switchTo(identity: Identity) {
+    if (current === identity) return;
+    const known = current !== undefined;
+    current = identity;
+    generation++;
+    for (const entry of waiting) entry.identity ??= known ? undefined : identity;
+    const kept = waiting.filter((entry) => entry.identity === identity);
+    const dropped = waiting.length - kept.length;
+    waiting.splice(0, waiting.length, ...kept);
+    if (dropped > 0) log(`link: ${dropped} request(s) of the user signed in before dropped`);
+  }
+
+  function flush() {
+    if (!socket?.connected || session === undefined || session !== current) return;
+    const ready = waiting.filter((entry) => entry.identity === session);
+    waiting.splice(0, waiting.length, ...waiting.filter((entry) => entry.identity !== session));
+    for (const entry of ready) entry.send();
+  }
+
+  /** Sends a login on the connection now up; the stored identity's requests follow it. */
+  function sendLogin(record: LoginRecord, signIn?: PendingSignIn) {
     logins++;
-    socket?.emit('company_id', record);
-    signedIn = true;
-    for (const send of waiting.splice(0)) send();
+    const identity = identityOf(record);
+    socket?.emit('company_id', [{ ...record }]);
+    answers.push({ identity, signIn });
+    if (signIn) {
+      session = undefined;
+      return;
+    }
+    session = identity;
+    if (current !== identity) switchTo(identity);
+    flush();
   }
 
-  /** Sends now when signed in on a live connection; else after the next login. */
-  function request(send: () => void) {
-    if (socket?.connected && signedIn) send();
-    else waiting.push(send);
+  async function loginOnConnect(connection: number) {
+    const seen = logins;
+    const record = await readStored();
+    if (connection !== connections || seen !== logins || !socket?.connected) return;
+    if (pending) return sendLogin(pending.record, pending);
+    log(`link: connected; logging in for company ${JSON.stringify(record.company_id)}`);
+    sendLogin(record);
+  }
+
+  async function loginAgainAsStored() {
+    const record = await readStored();
+    if (!socket?.connected || pending || !record.company_id || !record.username) return;
+    log(`link: signing in again for company ${JSON.stringify(record.company_id)}`);
+    sendLogin(record);
+  }
+
+  // An accepting server sends `setings` and `rola` together: the second belongs to the same answer.
+  let sameAnswer: 'setings' | 'rola' | undefined;
+  function acceptedBy(kind: 'setings' | 'rola') {
+    if (sameAnswer === kind) {
+      sameAnswer = undefined;
+      return;
+    }
+    if (answers.length === 0) return;
+    answered(true);
+    sameAnswer = kind === 'setings' ? 'rola' : 'setings';
+  }
+
+  /** The server's answer to the oldest login still unanswered on this connection. */
+  function answered(accepted: boolean) {
+    sameAnswer = undefined;
+    const entry = answers.shift();
+    if (!entry) return;
+    const signIn = entry.signIn === pending ? entry.signIn : undefined;
+    if (!accepted) {
+      session = confirmed = undefined;
+      if (!signIn) return;
+      pending = undefined;
+      signIn.resolve('refused');
+      void loginAgainAsStored().catch((e) => log('link: login failed:', String(e)));
+      return;
+    }
+    confirmed = entry.identity;
+    if (!signIn) {
+      if (entry.identity === current) acceptedListeners.forEach((l) => l(entry.identity));
+      return;
+    }
+    pending = undefined;
+    session = entry.identity;
+    switchTo(entry.identity);
+    holdDuring(async () => {
+      try {
+        await signIn.accept();
+      } catch (error) {
+        log('link: storing the accepted sign-in failed:', String(error));
+      }
+      signIn.resolve('accepted');
+      flush();
+      if (confirmed === entry.identity) acceptedListeners.forEach((l) => l(entry.identity));
+    });
+  }
+
+  function takeAsked(name: unknown): Identity | undefined {
+    const list = asked.get(String(name));
+    const identity = list?.shift();
+    if (list?.length === 0) asked.delete(String(name));
+    return identity;
   }
 
   function onMsg(payload: unknown) {
     log('link: msg', payload);
-    apply(() => {
-      if (!isRecord(payload)) return;
-      const { type, msg, code } = payload;
-      if (typeof type !== 'string' || type === '' || typeof msg !== 'string' || msg === '') return;
-      notify(type, msg);
-      if (code === 'login_failed') G.selectedModule = 'settings';
-    });
+    sameAnswer = undefined;
+    if (isRecord(payload) && payload.code === 'login_failed') answered(false);
+    apply((isCurrent) => events.msg(payload, isCurrent));
   }
 
   function onSetings(definitions: unknown) {
     log('link: setings', definitions);
-    apply(async () => {
-      if (definitions !== null && definitions !== undefined && !isRecord(definitions)) {
-        // Stored as taken, so a restart shows the same empty menu and title.
-        log('link: setings is not a map; taken as an empty one');
-        await cache.set('setings', {});
-        G.setings = {};
-        return;
-      }
-      await cache.set('setings', definitions as never);
-      keepOpenModuleColumns(definitions, toRaw(G.setings), G.selectedModule);
-      G.setings = (definitions ?? null) as AppState['setings'];
-    });
+    acceptedBy('setings');
+    apply((isCurrent) => events.setings(definitions, isCurrent));
   }
 
   function onRola(role: unknown) {
     log('link: rola', role);
-    apply(async () => {
-      await cache.set('rola', role);
-      G.rola = role;
-    });
+    acceptedBy('rola');
+    apply((isCurrent) => events.rola(role, isCurrent));
   }
 
   function onSetRows(name: unknown, rows: unknown) {
     log(`link: set_rows ${JSON.stringify(name)}`, rows);
-    apply(async () => {
-      if (typeof name !== 'string') {
-        log('link: set_rows without a name; ignored');
-        return;
-      }
-      const checked = validRowsEntry(name, rows);
-      // No rows argument, or one that is no list, text or null: what the name held stays, on
-      // screen and in the cache, and no sync time is written.
-      if (!checked.ok) {
-        log(`link: rows of "${name}" are neither a list nor a text nor null; kept what was there`);
-        return;
-      }
-      const value = checked.value;
-      if (typeof value === 'object' && value !== null) markRaw(value);
-      // G first, before any wait, so the screen shows the rows at once.
-      G.rows ??= {};
-      G.rows[name] = value;
-      // Storing clones every row on this thread: let the new rows reach the screen first. The
-      // wait takes the entry's turn in the cache queue, so a clearing queued later still wins.
-      const stored = await cache.updateMapEntry('rows', name, value, { before: beforeRowsStored });
-      const time = now();
-      G.ts ??= {};
-      G.ts[name] = time;
-      // The cache keeps a time only beside the rows it belongs to.
-      if (stored) await cache.updateMapEntry('ts', name, time);
-      else log(`link: rows of "${name}" were not stored; their sync time is not stored either`);
-    });
+    sameAnswer = undefined;
+    const askedBy = takeAsked(name);
+    if (askedBy !== undefined && askedBy !== current) {
+      log(`link: rows of "${String(name)}" asked for by the user signed in before; dropped`);
+      return;
+    }
+    apply((isCurrent) => events.set_rows(name, rows, isCurrent));
   }
 
   // A connection the server closed is not reopened by Socket.IO itself: the link does it, with a
@@ -259,23 +355,36 @@ export function createLink(options: LinkOptions): Link {
   }
   on('setings', () => (serverClosed = 0));
 
+  /** Forgets what belonged to the connection that was up. */
+  function newConnection() {
+    connections++;
+    session = confirmed = sameAnswer = undefined;
+    answers = [];
+    asked.clear();
+  }
+
   // Reconnection keeps trying with a growing delay; one line per outage is enough.
   let reportedOutage = false;
+  let failures = 0;
+  let lastLookUp = 0;
   on('connect', () => {
     reportedOutage = false;
+    failures = 0;
     setState('online');
-    signedIn = false;
-    void loginOnConnect().catch((e) => log('link: login failed:', String(e)));
+    newConnection();
+    void loginOnConnect(connections).catch((e) => log('link: login failed:', String(e)));
   });
   on('disconnect', (reason: string) => {
     setState('offline');
-    signedIn = false;
+    newConnection();
     dropUnanswered();
     log(`link: disconnected (${reason})`);
     if (reason === 'io server disconnect') reconnectLater();
   });
   on('connect_error', (error: Error) => {
     setState('offline');
+    failures++;
+    lookUpAgain();
     if (reportedOutage) return;
     reportedOutage = true;
     log('link: cannot connect:', String(error?.message));
@@ -285,25 +394,46 @@ export function createLink(options: LinkOptions): Link {
   on('rola', onRola as Listener);
   on('set_rows', onSetRows as Listener);
 
+  /** While connecting keeps failing, the address may have changed (config.json is read again). */
+  function lookUpAgain() {
+    const { lookUpAddress } = options;
+    if (!lookUpAddress || failures < LOOK_UP_AFTER_FAILURES) return;
+    if (Date.now() - lastLookUp < LOOK_UP_EVERY_MS) return;
+    lastLookUp = Date.now();
+    lookUpAddress().then(
+      (url) => {
+        if (url && url !== address && !disposed && !socket?.connected) reopen(url);
+      },
+      (error: unknown) => log('link: looking the address up again failed:', String(error)),
+    );
+  }
+
   // Socket.IO forgets the reply callbacks of a connection that drops; their requesters (a form
   // waiting to enable its button again) are told there will be no reply.
   const unanswered = new Set<() => void>();
-  function awaitReply(ack: Ack, noReply?: () => void): Ack {
+  function awaitReply(handlers: CommandHandlers, identity: Identity | undefined) {
     let settled = false;
-    const answer: Ack = (reply) => {
-      if (settled) return;
+    const settle = () => {
       settled = true;
       unanswered.delete(lost);
-      ack(reply);
+    };
+    const answer = (reply: CommandReply) => {
+      if (settled) return;
+      settle();
+      if (identity !== current) {
+        log('link: a reply to the user signed in before; dropped');
+        return;
+      }
+      handlers.reply(reply);
     };
     const lost = () => {
-      if (!noReply) return answer(undefined);
-      settled = true;
-      unanswered.delete(lost);
-      noReply();
+      if (settled) return;
+      settle();
+      if (handlers.noReply) handlers.noReply();
+      else handlers.reply(undefined);
     };
     unanswered.add(lost);
-    return answer;
+    return { answer, lost };
   }
   function dropUnanswered() {
     if (unanswered.size === 0) return;
@@ -312,7 +442,32 @@ export function createLink(options: LinkOptions): Link {
     for (const lost of [...unanswered]) lost();
   }
 
-  // Connecting waits for nothing but the address.
+  /** Whether a request is too large for the server; if so, says so. */
+  function tooLarge(args: unknown[]): boolean {
+    const text = JSON.stringify(args) ?? '';
+    if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+    if (new TextEncoder().encode(text).length <= MAX_MESSAGE_BYTES) return false;
+    log(`link: a request of ${text.length} characters is too large; not sent`);
+    notify('error', TOO_LARGE);
+    return true;
+  }
+
+  /** Sends a rows request; put back to wait when its connection had gone meanwhile. */
+  function sendRows(entry: Waiting, name: string | null, args: unknown[]) {
+    const key = String(name);
+    const list = asked.get(key) ?? [];
+    asked.set(key, list);
+    list.push(entry.identity as Identity);
+    socket?.emit('get_rows', args, {
+      dropped: () => {
+        const at = list.lastIndexOf(entry.identity as Identity);
+        if (at >= 0) list.splice(at, 1);
+        waiting.unshift(entry);
+        flush();
+      },
+    });
+  }
+
   const noAddress = () => {
     if (waiting.length > 0) log(`link: no server address; ${waiting.length} request(s) not sent`);
   };
@@ -329,30 +484,78 @@ export function createLink(options: LinkOptions): Link {
     );
   else open(serverUrl);
 
+  // Who the app works for at start: the stored identity, read once start-up has done its part.
+  Promise.resolve()
+    .then(readStored)
+    .then(
+      (record) => {
+        if (current === undefined) switchTo(identityOf(record));
+        flush();
+      },
+      (error: unknown) => log('link: reading the stored identity failed:', String(error)),
+    );
+
   return {
-    getRows(name, params, ack, noReply) {
+    getRows(name, params) {
       // Copied now: a record edited after the request must not change what is sent later.
-      const plainParams = isRecord(params) ? { ...toRaw(params) } : (params ?? null);
-      request(() => {
-        if (!socket) return;
-        if (ack) socket.emit('get_rows', name, plainParams, awaitReply(ack, noReply));
-        else if (params !== undefined) socket.emit('get_rows', name, plainParams);
-        else socket.emit('get_rows', name);
+      const args: unknown[] =
+        params === undefined ? [name] : [name, isRecord(params) ? { ...toRaw(params) } : params];
+      if (tooLarge(args)) return;
+      const entry: Waiting = { identity: current, send: () => sendRows(entry, name, args) };
+      waiting.push(entry);
+      flush();
+    },
+    command(name, params, handlers) {
+      const args = [name, isRecord(params) ? { ...toRaw(params) } : params];
+      const ready =
+        socket?.connected &&
+        session !== undefined &&
+        session === current &&
+        (handlers.identity === undefined || handlers.identity === current);
+      if (!ready) {
+        log(`link: command "${name}" not sent: no signed-in connection`);
+        notify('warning', NOT_SENT);
+        handlers.noReply?.();
+        return false;
+      }
+      if (tooLarge(args)) {
+        handlers.noReply?.();
+        return false;
+      }
+      const { answer, lost } = awaitReply(handlers, current);
+      socket?.emit('get_rows', args, {
+        reply: (reply) => answer(reply as CommandReply),
+        dropped: lost,
       });
+      return true;
     },
     login(record) {
       log(`link: signing in for company ${JSON.stringify(record.company_id)}`);
       // While the link is down the next connection sends the stored values, just written.
       if (socket?.connected) sendLogin({ ...record });
     },
+    signIn(record, accept) {
+      log(`link: signing in for company ${JSON.stringify(record.company_id)}`);
+      pending?.resolve('superseded');
+      return new Promise<SignInOutcome>((resolve) => {
+        pending = { record: { ...record }, accept, resolve };
+        if (socket?.connected) sendLogin(pending.record, pending);
+      });
+    },
+    signedInAs() {
+      return socket?.connected && confirmed === current ? confirmed : undefined;
+    },
+    onAccepted(listener) {
+      acceptedListeners.add(listener);
+      return () => acceptedListeners.delete(listener);
+    },
     restoreDone() {
-      const pending = held ?? [];
-      held = undefined;
-      pending.forEach((run) => run());
+      release();
     },
     dispose() {
       disposed = true;
       clearTimeout(reconnectTimer);
+      clearTimeout(offlineTimer);
       for (const [event, listener] of listeners.splice(0)) socket?.off(event, listener);
     },
   };

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   checkServerAddress,
   isLoopbackHost,
+  LAST_ADDRESS_KEY,
   loadServerAddress,
   resolveServerAsset,
   serverAddress,
@@ -57,57 +58,111 @@ describe('checkServerAddress', () => {
 });
 
 describe('loadServerAddress', () => {
-  const page = 'https://page.example.com';
+  const page = 'https://page.example.com/erp/index.html?x=1';
+  const folder = 'https://page.example.com/erp';
+  const offline = async () => {
+    throw new Error('offline');
+  };
+  const memory = (kept?: string) => {
+    const items = new Map<string, string>(kept ? [[LAST_ADDRESS_KEY, kept]] : []);
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  };
 
   it.each([
     [
       'config.json first',
-      { serverUrl: 'https://cfg.example.com' },
+      async () => ({ serverUrl: 'https://cfg.example.com' }),
       'https://env.example.com',
+      'https://kept.example.com',
       'https://cfg.example.com',
     ],
     [
-      'the build setting without config.json',
-      undefined,
+      'the last address config.json gave while it cannot be read',
+      offline,
       'https://env.example.com',
+      'https://kept.example.com',
+      'https://kept.example.com',
+    ],
+    [
+      'the build setting when config.json cannot be read and none was kept',
+      offline,
+      'https://env.example.com',
+      undefined,
       'https://env.example.com',
     ],
     [
       'the build setting when config.json has no address',
-      { other: 1 },
+      async () => ({ other: 1 }),
       'https://env.example.com',
+      'https://kept.example.com',
       'https://env.example.com',
     ],
-    ['the page origin otherwise', undefined, '', page],
-    ['the page origin when serverUrl is empty', { serverUrl: '' }, undefined, page],
-  ])('takes %s', async (_what, config, envUrl, expected) => {
+    ["the page's folder otherwise", offline, '', undefined, folder],
+    [
+      "the page's folder when serverUrl is empty",
+      async () => ({ serverUrl: '' }),
+      undefined,
+      undefined,
+      folder,
+    ],
+  ])('takes %s', async (_what, fetchConfig, envUrl, kept, expected) => {
     const address = await loadServerAddress({
-      fetchConfig: async () => config,
+      fetchConfig,
       envUrl,
-      pageOrigin: page,
+      pageFolder: page,
+      store: memory(kept),
     });
     expect(address).toBe(expected);
     expect(serverAddress()).toBe(expected);
   });
 
-  it('falls back when config.json cannot be read', async () => {
-    const address = await loadServerAddress({
-      fetchConfig: async () => {
-        throw new Error('offline');
-      },
-      envUrl: '',
-      pageOrigin: page,
+  it('keeps the address config.json gave for a start without network, and only that', async () => {
+    const store = memory();
+    await loadServerAddress({ fetchConfig: offline, envUrl: 'https://env.example.com', store });
+    expect(store.items.size).toBe(0);
+    await loadServerAddress({
+      fetchConfig: async () => ({ serverUrl: 'https://proxy.example.com/erp/' }),
+      store,
     });
-    expect(address).toBe(page);
+    expect(store.items.get(LAST_ADDRESS_KEY)).toBe('https://proxy.example.com/erp');
+    expect(await loadServerAddress({ fetchConfig: offline, store })).toBe(
+      'https://proxy.example.com/erp',
+    );
+  });
+
+  it('works on where storage is refused', async () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    const address = await loadServerAddress({
+      fetchConfig: async () => ({ serverUrl: 'https://cfg.example.com' }),
+      store: refusing,
+    });
+    expect(address).toBe('https://cfg.example.com');
+    expect(
+      await loadServerAddress({ fetchConfig: offline, pageFolder: page, store: refusing }),
+    ).toBe(folder);
   });
 
   it('refuses a plain-http address on the network, with a line, and connects nowhere', async () => {
+    const store = memory();
     const address = await loadServerAddress({
       fetchConfig: async () => ({ serverUrl: 'http://erp.example.com:3000' }),
-      pageOrigin: page,
+      pageFolder: page,
+      store,
     });
     expect(address).toBeNull();
     expect(serverAddress()).toBeNull();
+    expect(store.items.size).toBe(0);
     expect(lines.some((line) => line.includes('refused'))).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 /**
- * The server address: `config.json` beside index.html (`{"serverUrl": "..."}`), else the build's
- * `VITE_SERVER_URL`, else the page's own origin. Only TLS addresses are used, except loopback
- * hosts in plain http for development: the password must never cross a network in the clear.
+ * The server address: `config.json` beside index.html (`{"serverUrl": "..."}`); while it cannot be
+ * read (no network), the last address it gave; else the build's `VITE_SERVER_URL`; else the
+ * page's own folder (a proxy may serve the client and the back office under one path). Only TLS
+ * addresses are used, except loopback hosts in plain http for development: the password must
+ * never cross a network in the clear.
  */
 import { log } from '../log';
 
@@ -36,13 +38,18 @@ export function checkServerAddress(
 }
 
 export interface ConfigSources {
-  /** Fetches config.json; the real one reads it beside index.html. */
+  /** Fetches config.json; the real one reads it beside index.html. Rejects when it cannot. */
   fetchConfig?: () => Promise<unknown>;
   /** The build's setting. */
   envUrl?: string;
-  /** The page's own origin. */
-  pageOrigin?: string;
+  /** The page's own folder, e.g. `https://host/erp/`. */
+  pageFolder?: string;
+  /** Keeps the last address config.json gave, for a start without network. */
+  store?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
+
+/** The key under which the last address from config.json is kept. */
+export const LAST_ADDRESS_KEY = 'quillo.serverUrl';
 
 const CONFIG_TIMEOUT_MS = 3000;
 
@@ -54,7 +61,8 @@ async function fetchConfigJson(): Promise<unknown> {
       cache: 'no-store',
       signal: controller.signal,
     });
-    return response.ok ? await response.json() : undefined;
+    if (!response.ok) throw new Error(`config.json: ${response.status}`);
+    return await response.json();
   } finally {
     clearTimeout(timer);
   }
@@ -67,24 +75,24 @@ export async function loadServerAddress(sources: ConfigSources = {}): Promise<st
   const {
     fetchConfig = fetchConfigJson,
     envUrl = import.meta.env.VITE_SERVER_URL as string | undefined,
-    pageOrigin = globalThis.location?.origin,
+    pageFolder = globalThis.document?.baseURI,
+    store = localStore(),
   } = sources;
   let configured: unknown;
+  let read = false;
   try {
     configured = await fetchConfig();
+    read = true;
   } catch (error) {
     log('config: config.json not read:', String(error));
   }
-  const fromFile =
+  const fromFile = textOrUndefined(
     typeof configured === 'object' && configured !== null
       ? (configured as { serverUrl?: unknown }).serverUrl
-      : undefined;
-  const address =
-    typeof fromFile === 'string' && fromFile.trim() !== ''
-      ? fromFile.trim()
-      : envUrl && envUrl.trim() !== ''
-        ? envUrl.trim()
-        : pageOrigin;
+      : undefined,
+  );
+  const kept = read ? undefined : textOrUndefined(readKept(store));
+  const address = fromFile ?? kept ?? textOrUndefined(envUrl) ?? folderOf(pageFolder);
   if (!address) {
     log('config: no server address');
     return (current = null);
@@ -94,8 +102,47 @@ export async function loadServerAddress(sources: ConfigSources = {}): Promise<st
     log(`config: server address refused: ${checked.reason}; not connecting`);
     return (current = null);
   }
-  log(`config: server ${checked.address}`);
+  log(`config: server ${checked.address}${kept ? ' (the last one config.json gave)' : ''}`);
+  if (fromFile) keep(store, checked.address);
   return (current = checked.address);
+}
+
+const textOrUndefined = (value: unknown) =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+/** The folder of a page address, without its file and query. */
+function folderOf(page: string | undefined): string | undefined {
+  if (!page) return undefined;
+  try {
+    return new URL('.', page).href;
+  } catch {
+    return undefined;
+  }
+}
+
+function localStore(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage can be refused (a browser's private mode): no address is kept then.
+    return null;
+  }
+}
+
+function readKept(store: ConfigSources['store']): string | null {
+  try {
+    return store?.getItem(LAST_ADDRESS_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(store: ConfigSources['store'], address: string) {
+  try {
+    store?.setItem(LAST_ADDRESS_KEY, address);
+  } catch (error) {
+    log('config: the server address could not be kept:', String(error));
+  }
 }
 
 /** The address found by `loadServerAddress`, or null before it or when refused. */

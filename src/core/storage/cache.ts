@@ -10,7 +10,8 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { toRaw } from 'vue';
 import { log } from '../log';
 import { isRecord } from '../../shared/guards';
-import { toTime } from '../app/helpers';
+import { toTime } from '../../shared/time';
+import { validRowsEntry as checkRows } from '../../shared/rows';
 import type { ModuleDefinitions } from '../../shared/wire';
 
 export const CACHE_DB = 'quillo-cache';
@@ -70,14 +71,14 @@ export interface CacheOptions {
   /** Cleared together with the cache (the credential store). */
   credentials?: Clearable;
   /**
-   * Stores a value elsewhere when it can (the frame worker, from its own copy of a large list),
+   * Stores a value elsewhere when it can (the link worker, from its own copy of a large list),
    * so this thread does not clone it; undefined when it cannot, and the cache stores it itself.
    */
   storeElsewhere?: (
     value: unknown,
     target: { db: string; store: string; key: string },
   ) => Promise<boolean> | undefined;
-  /** Reads one map entry elsewhere (the frame worker, which hands large lists over in slices). */
+  /** Reads one map entry elsewhere (the link worker, which hands large lists over in slices). */
   readElsewhere?: (target: {
     db: string;
     store: string;
@@ -97,12 +98,11 @@ const entryRange = (map: MapKey) =>
   IDBKeyRange.bound(entryPrefix(map), `${entryPrefix(map)}\uffff`, false, true);
 
 /** Validates a rows entry: a list of records, a text or null; anything else is dropped. */
-export function validRowsEntry(name: string, value: unknown): { ok: boolean; value: unknown } {
-  if (value === null || typeof value === 'string') return { ok: true, value };
-  if (!Array.isArray(value)) return { ok: false, value: undefined };
-  if (value.every(isRecord)) return { ok: true, value };
-  log(`cache: rows of "${name}" hold entries that are not records; they are left out`);
-  return { ok: true, value: value.filter(isRecord) };
+function rowsEntry(name: string, value: unknown): { ok: boolean; value: unknown } {
+  const checked = checkRows(value);
+  if (checked.leftOut > 0)
+    log(`cache: rows of "${name}" hold entries that are not records; they are left out`);
+  return checked;
 }
 
 function validate(key: CacheKey, value: unknown): unknown {
@@ -198,8 +198,7 @@ export function createCache(options: CacheOptions = {}): Cache {
     const prefix = entryPrefix(map).length;
     keys.forEach((key, index) => {
       const entryName = String(key).slice(prefix);
-      const entry =
-        map === 'rows' ? validRowsEntry(entryName, values[index]) : validTime(values[index]);
+      const entry = map === 'rows' ? rowsEntry(entryName, values[index]) : validTime(values[index]);
       if (entry.ok) result[entryName] = entry.value;
       else log(`cache: entry "${entryName}" of "${map}" has an unexpected shape; left out`);
     });
@@ -351,9 +350,12 @@ export function createCache(options: CacheOptions = {}): Cache {
       return enqueue(`reading "${map}/${entryName}"`, 'entries', undefined, async (database) => {
         const key = entryPrefix(map) + entryName;
         const away = readElsewhere?.({ db: name, store: STORE, key });
-        const value: unknown = await (away ?? database.get(STORE, key));
+        // A read the worker could not finish (it failed meanwhile) is done here after all.
+        const value: unknown = away
+          ? await away.catch(() => database.get(STORE, key))
+          : await database.get(STORE, key);
         if (value === undefined) return undefined;
-        const entry = map === 'rows' ? validRowsEntry(entryName, value) : validTime(value);
+        const entry = map === 'rows' ? rowsEntry(entryName, value) : validTime(value);
         if (!entry.ok)
           log(`cache: entry "${entryName}" of "${map}" has an unexpected shape; left out`);
         return (entry.ok ? entry.value : undefined) as never;

@@ -1,5 +1,5 @@
 /** The module grids' fixed parts: the date text of their headers and their dialogs' placements. */
-import { toTime } from '../../core/app/helpers';
+import { toTime } from '../../shared/time';
 import type { GridKind } from './planner';
 
 /**

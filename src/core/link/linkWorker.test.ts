@@ -1,0 +1,350 @@
+import { describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
+import { reactive } from 'vue';
+import { SLICE, type WorkerReply, type WorkerRequest } from './workerProtocol';
+import { createWorkerChannel } from './workerChannel';
+import { serveSocket, type WorkerIoSocket } from './workerConnection';
+import { handleStoreRequest } from './workerStore';
+import { safePost } from './workerPost';
+import { createWorkerSocket } from './workerSocket';
+import type { LinkSocket } from './socket';
+
+type Handler = (...args: unknown[]) => void;
+
+/** A Socket.IO client socket in the worker, driven by the test. */
+class FakeIoSocket implements WorkerIoSocket {
+  connected = false;
+  connects = 0;
+  readonly sent: unknown[][] = [];
+  private handlers = new Map<string, Handler[]>();
+  private any: Array<(event: string, ...args: unknown[]) => void> = [];
+  constructor(
+    readonly url: string,
+    readonly path: string,
+  ) {}
+  connect() {
+    this.connects++;
+  }
+  on(event: string, listener: (...args: never[]) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), listener as Handler]);
+  }
+  onAny(listener: (event: string, ...args: unknown[]) => void) {
+    this.any.push(listener);
+  }
+  emit(...args: unknown[]) {
+    this.sent.push(args);
+  }
+  disconnect() {
+    this.connected = false;
+  }
+  /** The server sends an event, or Socket.IO reports one of its own. */
+  fire(event: string, ...args: unknown[]) {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
+    const own = this.handlers.get(event);
+    if (own) own.forEach((h) => h(...args));
+    else this.any.forEach((h) => h(event, ...args));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** The page's side over the worker's handler, each message delivered in a later task. */
+function inProcess() {
+  let toPage: (reply: WorkerReply) => void = () => {};
+  let failed: (reason: string) => void = () => {};
+  const replies: WorkerReply[] = [];
+  const sockets: FakeIoSocket[] = [];
+  const lines: string[] = [];
+  let terminated = 0;
+  // As a worker posts: a value the structured clone cannot take throws.
+  const post = safePost(
+    (reply: WorkerReply) => {
+      const copy = structuredClone(reply);
+      replies.push(copy);
+      setTimeout(() => toPage(copy));
+    },
+    (line) => lines.push(line),
+  );
+  const socket = serveSocket((url, path) => {
+    const io = new FakeIoSocket(url, path);
+    sockets.push(io);
+    return io;
+  }, post);
+  const channel = createWorkerChannel({
+    post: (message: WorkerRequest) =>
+      setTimeout(() => {
+        if (message.kind === 'store' || message.kind === 'release' || message.kind === 'read')
+          void handleStoreRequest(message, post);
+        else socket(message);
+      }),
+    onReply: (listener) => (toPage = listener),
+    onError: (listener) => (failed = listener),
+    terminate: () => terminated++,
+  });
+  return {
+    channel,
+    replies,
+    sockets,
+    lines,
+    terminated: () => terminated,
+    fail: () => failed('test'),
+  };
+}
+
+/** A connection on the page, driven by the test. */
+function pageSocket() {
+  const calls: Array<[string, unknown[]]> = [];
+  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  const socket: LinkSocket & { fire(event: string, ...args: unknown[]): void } = {
+    connected: false,
+    connect: () => calls.push(['connect', []]),
+    on: (event, listener) =>
+      void listeners.set(event, [...(listeners.get(event) ?? []), listener as never]),
+    off: () => undefined,
+    emit: (event, args) => calls.push(['emit', [event, ...args]]),
+    close: () => calls.push(['close', []]),
+    fire(event, ...args) {
+      if (event === 'connect') (socket as { connected: boolean }).connected = true;
+      (listeners.get(event) ?? []).forEach((l) => l(...args));
+    },
+  };
+  return { socket, calls };
+}
+
+/** A page socket over a worker connection that is up. */
+async function connected() {
+  const wire = inProcess();
+  const page = pageSocket();
+  const socket = createWorkerSocket(
+    wire.channel,
+    'http://host/webclient',
+    '/socket.io',
+    () => page.socket,
+  );
+  const events: Array<[string, unknown[]]> = [];
+  for (const event of ['connect', 'disconnect', 'connect_error', 'set_rows', 'msg'])
+    socket.on(event, (...args: never[]) => events.push([event, args]));
+  await settle();
+  const [io] = wire.sockets;
+  io.fire('connect');
+  await settle();
+  return { ...wire, socket, io, events, page };
+}
+
+const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, name: `r${i}` }));
+let counter = 0;
+
+describe("the link's worker", () => {
+  it('opens the connection asked for and passes events on in order, long lists in slices', async () => {
+    const { io, socket, events, replies } = await connected();
+    expect([io.url, io.path]).toEqual(['http://host/webclient', '/socket.io']);
+    expect(socket.connected).toBe(true);
+    const big = rows(SLICE * 2 + 5);
+    io.fire('set_rows', 'big', big);
+    io.fire('msg', 'info', 'after the rows');
+    await settle();
+    expect(events.slice(1)).toEqual([
+      ['set_rows', ['big', big]],
+      ['msg', ['info', 'after the rows']],
+    ]);
+    expect(
+      replies
+        .filter((r) => r.kind === 'slice')
+        .map((r) => (r as { items: unknown[] }).items.length),
+    ).toEqual([SLICE, SLICE, 5]);
+  });
+
+  it('sends what the page emits, with replies, and without reactive proxies', async () => {
+    const { io, socket } = await connected();
+    const params = reactive({ id: 7, lines: [{ KOL: 2 }] });
+    const answers: unknown[] = [];
+    socket.emit('get_rows', ['cmd', params], { reply: (reply: unknown) => answers.push(reply) });
+    socket.emit('get_rows', ['stock']);
+    await settle();
+    expect(io.sent.map((args) => args.filter((a) => typeof a !== 'function'))).toEqual([
+      ['get_rows', 'cmd', { id: 7, lines: [{ KOL: 2 }] }],
+      ['get_rows', 'stock'],
+    ]);
+    (io.sent[0][3] as Handler)({ ok: true, rows: rows(SLICE + 1) });
+    await settle();
+    expect(answers).toEqual([{ ok: true, rows: rows(SLICE + 1) }]);
+  });
+
+  it('follows the connection: down, an error as an Error, connect again', async () => {
+    const { io, socket, events } = await connected();
+    io.fire('disconnect', 'io server disconnect');
+    io.fire('connect_error', new Error('refused'));
+    await settle();
+    expect(socket.connected).toBe(false);
+    expect(events[1]).toEqual(['disconnect', ['io server disconnect']]);
+    const error = events[2][1][0];
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('refused');
+    socket.connect();
+    await settle();
+    expect(io.connects).toBe(1);
+  });
+
+  it('gives back what was sent for a connection that has gone meanwhile, and never sends it later', async () => {
+    const { io, socket } = await connected();
+    // Down in the worker, not yet heard of on the page.
+    io.connected = false;
+    const dropped: string[] = [];
+    socket.emit('get_rows', ['stock'], { dropped: () => dropped.push('stock') });
+    await settle();
+    expect(io.sent).toEqual([]);
+    expect(dropped).toEqual(['stock']);
+    io.fire('disconnect', 'transport close');
+    io.fire('connect');
+    await settle();
+    expect(io.sent).toEqual([]);
+    socket.emit('get_rows', ['after'], { dropped: () => dropped.push('after') });
+    await settle();
+    expect(io.sent).toEqual([['get_rows', 'after']]);
+    expect(dropped).toEqual(['stock']);
+  });
+
+  it('leaves off a removed listener', async () => {
+    const { io, socket, events } = await connected();
+    const seen: unknown[] = [];
+    const listener = (...args: never[]) => seen.push(args);
+    socket.on('msg', listener);
+    socket.off('msg', listener);
+    io.fire('msg', 'info', 'x');
+    await settle();
+    expect(seen).toEqual([]);
+    expect(events.at(-1)).toEqual(['msg', ['info', 'x']]);
+  });
+
+  it('is replaced by a connection on the page when the worker fails before connecting', async () => {
+    const wire = inProcess();
+    const page = pageSocket();
+    const socket = createWorkerSocket(
+      wire.channel,
+      'http://host/webclient',
+      '/socket.io',
+      () => page.socket,
+    );
+    const seen: string[] = [];
+    socket.on('connect', () => seen.push('connect'));
+    socket.on('disconnect', () => seen.push('disconnect'));
+    wire.fail();
+    expect(wire.terminated()).toBe(1);
+    socket.on('msg', (...args: never[]) => seen.push(`msg ${String(args)}`));
+    page.socket.fire('connect');
+    page.socket.fire('msg', 'hi');
+    socket.emit('get_rows', ['stock']);
+    expect(socket.connected).toBe(true);
+    expect(seen).toEqual(['connect', 'msg hi']);
+    expect(page.calls).toEqual([['emit', ['get_rows', 'stock']]]);
+  });
+
+  it('failing after its first connection, the link hears the drop and the page connects instead', async () => {
+    const { socket, events, fail, page, terminated, channel } = await connected();
+    const replies: unknown[] = [];
+    socket.emit('get_rows', ['cmd', {}], { reply: (reply) => replies.push(reply) });
+    fail();
+    expect(terminated()).toBe(1);
+    expect(socket.connected).toBe(false);
+    expect(events.at(-1)).toEqual(['disconnect', ['transport close']]);
+    expect(channel.read({ db: 'x', store: 'kv', key: 'k' })).toBeUndefined();
+    expect(channel.send({ kind: 'connect' })).toBe(false);
+    page.socket.fire('connect');
+    expect(socket.connected).toBe(true);
+    expect(events.at(-1)).toEqual(['connect', []]);
+    socket.emit('get_rows', ['stock']);
+    expect(page.calls).toEqual([['emit', ['get_rows', 'stock']]]);
+    expect(replies).toEqual([]);
+  });
+
+  it('rejects the reads in flight and answers the stores in flight as not done when it fails', async () => {
+    const { io, channel, events, fail } = await connected();
+    io.fire('set_rows', 'big', rows(SLICE + 1));
+    await settle();
+    const list = events.at(-1)![1][1];
+    const store = channel.storeHeld(list, { db: 'none', store: 'kv', key: 'rows/big' });
+    const read = channel.read({ db: 'none', store: 'kv', key: 'rows/x' });
+    fail();
+    await expect(store).resolves.toBe(false);
+    await expect(read).rejects.toThrow(/failed/);
+  });
+
+  it.each([
+    ['a rows list', (deep: unknown) => ['set_rows', 'm', [{ id: 1 }, { id: 'deep', deep }]]],
+    [
+      'a long rows list',
+      (deep: unknown) => ['set_rows', 'm', [...rows(SLICE), { id: 'deep', deep }]],
+    ],
+  ])(
+    'data nested too deep in %s leaves out only what cannot travel, with one line',
+    async (_what, make) => {
+      const { io, events, lines, socket } = await connected();
+      const [event, ...args] = make(nested(2000)) as [string, ...unknown[]];
+      io.fire(event, ...args);
+      await settle();
+      const [, [name, got]] = events.at(-1) as [string, [string, Array<{ id: unknown }>]];
+      expect(name).toBe('m');
+      expect(got.every((row) => row.id !== 'deep')).toBe(true);
+      expect(got.length).toBe((args[1] as unknown[]).length - 1);
+      expect(lines).toHaveLength(1);
+      expect(socket.connected).toBe(true);
+    },
+  );
+
+  it('a reply nested too deep reaches its requester as an empty reply', async () => {
+    const { io, socket, lines } = await connected();
+    const answers: unknown[][] = [];
+    socket.emit('get_rows', ['cmd', {}], { reply: (...reply) => answers.push(reply) });
+    await settle();
+    (io.sent[0].at(-1) as Handler)([{ _status: 'success', deep: nested(2000) }]);
+    await settle();
+    expect(answers).toEqual([[]]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("stores a list it received from the worker's own copy; any other value is left to the caller", async () => {
+    const { io, channel, events } = await connected();
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    database.close();
+    io.fire('set_rows', 'big', rows(SLICE + 1));
+    await settle();
+    const list = events.at(-1)![1][1];
+    const target = { db, store: 'kv', key: 'rows/big' };
+    expect(channel.storeHeld([{ id: 1 }], target)).toBeUndefined();
+    expect(await channel.storeHeld(list, target)).toBe(true);
+    const again = await openDB(db, 1);
+    expect(await again.get('kv', 'rows/big')).toEqual(rows(SLICE + 1));
+    again.close();
+    // Handed over once: a second store is the caller's.
+    expect(channel.storeHeld(list, target)).toBeUndefined();
+  });
+
+  it('reads a stored value in the worker, a long list in slices', async () => {
+    const { channel, replies } = inProcess();
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    await database.put('kv', rows(SLICE * 3), 'rows/big');
+    database.close();
+    expect(await channel.read({ db, store: 'kv', key: 'rows/big' })).toEqual(rows(SLICE * 3));
+    expect(replies.filter((r) => r.kind === 'slice')).toHaveLength(3);
+    expect(await channel.read({ db, store: 'kv', key: 'rows/none' })).toBeUndefined();
+  });
+
+  it('a list the worker no longer holds is not stored there, so the caller stores it', async () => {
+    const { io, channel, events } = await connected();
+    const db = `worker-test-${++counter}`;
+    for (let i = 0; i < 4; i++) io.fire('set_rows', `m${i}`, rows(SLICE + 1));
+    await settle();
+    const first = events.find(([event, args]) => event === 'set_rows' && args[0] === 'm0')!;
+    expect(await channel.storeHeld(first[1][1], { db, store: 'kv', key: 'rows/m0' })).toBe(false);
+  });
+});
+
+/** A record nested `depth` levels deep. */
+function nested(depth: number): unknown {
+  let value: unknown = { end: true };
+  for (let i = 0; i < depth; i++) value = { inner: value };
+  return value;
+}

@@ -1,0 +1,83 @@
+/**
+ * The connection in the link's worker: opened when the page asks, it passes every event and
+ * reply on to the page, long lists in slices (kept for storing, see `hold`).
+ */
+import type { SocketRequest } from './workerProtocol';
+import { sendSlices, type Post } from './workerPost';
+import { hold } from './workerStore';
+
+/** The part of a Socket.IO client socket the worker drives. */
+export interface WorkerIoSocket {
+  readonly connected: boolean;
+  connect(): unknown;
+  disconnect(): unknown;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  onAny(listener: (event: string, ...args: unknown[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+}
+
+/** The worker's side of the connection: handles the page's requests, reports through `post`. */
+export function serveSocket(
+  open: (url: string, path: string) => WorkerIoSocket,
+  post: Post,
+): (message: SocketRequest) => void {
+  let socket: WorkerIoSocket | undefined;
+  let nextId = -1;
+  // Connections made so far, as the page counts them.
+  let epoch = 0;
+
+  const forward = (event: string, args: unknown[], ack?: number) => {
+    const id = nextId--;
+    const { rest, sliced } = sendSlices(id, args, post);
+    if (sliced.length > 0) hold(id, args);
+    post({
+      kind: 'socket',
+      id,
+      event,
+      ...(ack === undefined ? {} : { ack }),
+      payload: rest,
+      sliced,
+    });
+  };
+
+  return (message) => {
+    switch (message.kind) {
+      case 'open': {
+        if (socket) return;
+        socket = open(message.url, message.path);
+        socket.on('connect', () => {
+          epoch++;
+          forward('connect', []);
+        });
+        socket.on('disconnect', (reason: string) => forward('disconnect', [String(reason)]));
+        socket.on('connect_error', (error: Error) =>
+          forward('connect_error', [{ message: String(error?.message) }]),
+        );
+        socket.onAny((event, ...args) => forward(event, args));
+        return;
+      }
+      case 'connect':
+        if (socket && !socket.connected) socket.connect();
+        return;
+      case 'close':
+        socket?.disconnect();
+        return;
+      case 'emit': {
+        // Sent for a connection that has dropped since: Socket.IO would send it on the next one,
+        // before its login. The page puts it back to wait for the next login.
+        if (!socket?.connected || message.epoch !== epoch) {
+          post({ kind: 'emitted', emit: message.emit, sent: false });
+          return;
+        }
+        const { ack } = message;
+        if (ack === undefined) socket.emit(message.event, ...message.args);
+        else
+          socket.emit(message.event, ...message.args, (...reply: unknown[]) =>
+            forward('', reply, ack),
+          );
+        post({ kind: 'emitted', emit: message.emit, sent: true });
+        return;
+      }
+    }
+  };
+}

@@ -1,0 +1,62 @@
+/**
+ * The messages between the page and the link's worker. The worker holds the connection: it
+ * passes every event and reply on, long lists first in slices; it keeps what it received for a
+ * while, so that the page can have a list stored in IndexedDB from the worker's own copy; and it
+ * reads cached lists for the page, again in slices.
+ */
+
+/** What the page asks of the worker. */
+export type WorkerRequest =
+  | { kind: 'store'; id: number; index: number; request: number; target: StoreTarget }
+  | { kind: 'release'; id: number }
+  | { kind: 'read'; id: number; target: StoreTarget }
+  | SocketRequest;
+
+/** What the worker sends the page. */
+export type WorkerReply =
+  | { kind: 'slice'; id: number; index: number; items: unknown[] }
+  | { kind: 'decoded'; id: number; payload: unknown[]; sliced: number[] }
+  | { kind: 'failed'; id: number; error: string }
+  | { kind: 'stored'; request: number; ok: boolean; error?: string }
+  /** Whether an emit went out; `sent: false` when its connection had gone meanwhile. */
+  | { kind: 'emitted'; emit: number; sent: boolean }
+  /** A diagnostic line of the worker's, for the page's log. */
+  | { kind: 'log'; line: string }
+  | SocketReply;
+
+/** What the page asks of the worker's connection. */
+export type SocketRequest =
+  | { kind: 'open'; url: string; path: string }
+  | { kind: 'connect' }
+  | { kind: 'close' }
+  | {
+      kind: 'emit';
+      /** The emit's number, answered by an `emitted` reply. */
+      emit: number;
+      event: string;
+      args: unknown[];
+      /** The reply callback's number, if the event has one. */
+      ack?: number;
+      /** The connection it was meant for, as the page counts them. */
+      epoch: number;
+    };
+
+/** An event of the worker's connection, or a reply (`ack`); long lists came before in slices. */
+export interface SocketReply {
+  kind: 'socket';
+  id: number;
+  event: string;
+  ack?: number;
+  payload: unknown[];
+  sliced: number[];
+}
+
+/** Where a list is stored: database, object store and key. */
+export interface StoreTarget {
+  db: string;
+  store: string;
+  key: string;
+}
+
+/** Lists longer than this travel in slices of this length. */
+export const SLICE = 2000;
