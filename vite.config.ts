@@ -49,6 +49,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/socket\.io\//, /\/config\.json$/],
         cleanupOutdatedCaches: true,
+        // The first visit is served by the worker at once, so what it fetches is kept for an
+        // offline start; later versions still wait for the next start (registerType 'prompt').
+        clientsClaim: true,
         runtimeCaching: [
           {
             // The installation's server address: the newest when the server answers, else the last.

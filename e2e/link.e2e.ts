@@ -4,8 +4,11 @@ import type { Page, Route } from 'playwright-core';
 import type { ModuleDefinitions } from '../src/shared/wire';
 import { eventually, readIndexedDB, storedText } from './harness';
 import {
+  barrier,
   isLogin,
   notice,
+  openSignInFilled,
+  signIn,
   LOGIN,
   menuShows,
   start,
@@ -303,5 +306,97 @@ test('a link worker that cannot start leaves the connection on the page, with th
   // The sign-in's login follows the one sent on connecting.
   assert.deepEqual(eventsOn(s, request.socket).slice(-2), ['login', 'get_rows stock']);
   assert.ok((await pageSockets(page)) > 0);
+  assert.deepEqual(s.errors, []);
+});
+
+test('a link worker that cannot start, with a filled cache: cached rows show and a sign-in as someone else goes out', async () => {
+  const s = await session({ serviceWorkers: 'block' });
+  const { server, page } = s;
+  await page.route('**/assets/linkWorker-*.js', (route: Route) => route.fulfill({ status: 404 }));
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  server.push('set_rows', 'stock', STOCK_ROWS);
+  await eventually(
+    () => cachedKeys(page),
+    (keys) => keys.includes('ts/stock'),
+    undefined,
+    'rows cached',
+  );
+  server.stopSocket();
+  await page.reload();
+  await menuShows(page, ['Stock']);
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+
+  server.startSocket();
+  await page.getByText('Offline', { exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+  await openSignInFilled(page);
+  const other = { ...LOGIN, username: 'ben' };
+  const since = server.mark();
+  await signIn(page, other);
+  await server.waitFor('company_id', (args) => isLogin(args[0], other), undefined, since);
+  // Accepted: the first user's rows are cleared from the cache.
+  await eventually(
+    () => cachedKeys(page),
+    (keys) => !keys.includes('rows/stock'),
+    undefined,
+    'the cache cleared',
+  );
+  assert.deepEqual(s.errors, []);
+});
+
+test('a link worker that dies after its first connection: "Offline" shows, the page connects, requests go once', async () => {
+  const s = await session();
+  const { server, page } = s;
+  answerLikeTheBackOffice(s);
+  await countPageSockets(page);
+  // Notes whether "Offline" was ever drawn, however short.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('Offline'))
+        (window as unknown as { __sawOffline: boolean }).__sawOffline = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  await server.waitForWebSocket(30_000);
+  const connections = server.connections.length;
+  const worker = page.workers().find((w) => w.url().includes('linkWorker'));
+  assert.ok(worker, 'the link worker runs');
+  await worker.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('the worker fails');
+    });
+  });
+  await server.waitForConnections(connections + 1, 15_000);
+  await eventually(
+    () => page.evaluate(() => (window as unknown as { __sawOffline?: boolean }).__sawOffline),
+    (saw) => saw === true,
+    undefined,
+    '"Offline" shown',
+  );
+  await page.getByText('Offline', { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
+  assert.ok((await pageSockets(page)) > 0, 'the page has a connection of its own');
+
+  const since = server.mark();
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+  await barrier(s);
+  const asked = server.received.slice(since).filter((r) => r.event === 'get_rows');
+  assert.equal(asked.length, 1, 'the rows are asked for once');
+  assert.ok(!(await page.getByText(REFUSED).count()));
+  assert.deepEqual(s.errors, []);
+});
+
+test('rows nested too deep to hand over leave out only that row; the rest shows and the link stays', async () => {
+  const s = await session();
+  const { server, page } = s;
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  await server.waitForWebSocket(30_000);
+  let deep: unknown = { end: true };
+  for (let i = 0; i < 2000; i++) deep = { inner: deep };
+  server.push('set_rows', 'stock', [...STOCK_ROWS, { id: 2, name: 'Too deep', deep }]);
+  await page.getByRole('button', { name: 'Stock', exact: true }).click();
+  await page.getByText('Widget-42', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Too deep', { exact: true }).count(), 0);
+  await barrier(s);
   assert.deepEqual(s.errors, []);
 });

@@ -45,3 +45,34 @@ test('opened once, the client starts with the server process stopped and marks i
   await page.getByText('Offline', { exact: true }).waitFor({ state: 'hidden' });
   assert.deepEqual(s.errors, []);
 });
+
+test('behind a path prefix, opened once, it starts without network at the address it was given and reconnects by itself', async () => {
+  const s = await session({ prefix: '/erp' });
+  const { server, page } = s;
+  await startSignedIn(s, LOGIN, STOCK_MENU);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+  await server.stopProcess();
+  await page.reload();
+  await menuShows(page, ['Stock']);
+  await page.getByText('Offline', { exact: true }).waitFor();
+  // Not the site's root: the address config.json gave on the first visit.
+  await eventually(
+    () => s.consoleText(),
+    (text) => text.includes(`config: server ${server.url.replace(/\/$/, '')} (the last one`),
+    undefined,
+    'the kept address used',
+  );
+
+  const since = server.mark();
+  await server.startProcess();
+  const login = await server.waitFor(
+    'company_id',
+    (args) => isLogin(args[0], LOGIN),
+    20_000,
+    since,
+  );
+  assert.ok(login);
+  await page.getByText('Offline', { exact: true }).waitFor({ state: 'hidden' });
+  assert.deepEqual(s.errors, []);
+});

@@ -54,6 +54,11 @@ export interface TestServerOptions {
   socket?: boolean;
   /** What `/config.json` holds; `{serverUrl: <this server>}` by default. */
   config?: unknown;
+  /**
+   * A path everything is served under, as by a reverse proxy (e.g. `/erp`): the page, its
+   * `config.json` and Socket.IO below it.
+   */
+  prefix?: string;
 }
 
 export interface TestServer {
@@ -110,7 +115,7 @@ const DEFAULT_WAIT_MS = 10_000;
 
 /** Starts the server on 127.0.0.1. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const { distDir = DEFAULT_DIST, port = 0, socket: socketOn = true, config } = opts;
+  const { distDir = DEFAULT_DIST, port = 0, socket: socketOn = true, config, prefix = '' } = opts;
   const root = resolve(distDir);
   let accepting = socketOn;
   let origin = '';
@@ -131,9 +136,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const full = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!full.startsWith(`${prefix}/`)) {
+      send(res, 404, 'text/plain', 'not found');
+      return;
+    }
+    const path = full.slice(prefix.length);
     if (path === '/config.json') {
-      send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(config ?? { serverUrl: origin }));
+      const body = config ?? { serverUrl: `${origin}${prefix}` };
+      send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(body));
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -164,6 +175,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   });
 
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
+    path: `${prefix}/socket.io`,
     // Refusing the handshake makes every connection attempt fail while the page stays reachable.
     allowRequest: (_req, callback) => callback(accepting ? null : 'back-office stopped', accepting),
   });
@@ -230,7 +242,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   }
 
   const server: TestServer = {
-    url: `${origin}/`,
+    url: `${origin}${prefix}/`,
     port: actualPort,
     received,
     connections,

@@ -85,7 +85,9 @@ describe('Login', () => {
     await vi.waitFor(() => expect(field(wrapper, 'password').element.value).toBe('pw'));
     await field(wrapper, 'password').setValue('pq');
     await wrapper.find('form').trigger('submit');
-    await vi.waitFor(() => expect(wrapper.find('button[type="submit"]').text()).toBe('Signing in…'));
+    await vi.waitFor(() =>
+      expect(wrapper.find('button[type="submit"]').text()).toBe('Signing in…'),
+    );
     expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeDefined();
     await vi.waitFor(() => expect(f.signIn).toHaveBeenCalledTimes(1));
     answer('refused');

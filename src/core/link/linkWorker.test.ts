@@ -47,7 +47,21 @@ class FakeIoSocket implements WorkerIoSocket {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Messages between the page and the worker still on their way, in either direction.
+let inFlight = 0;
+const later = (run: () => void) => {
+  inFlight++;
+  setTimeout(() => {
+    inFlight--;
+    run();
+  });
+};
+
+/** Waits until every message sent so far, and every one it caused, has been delivered. */
+async function settle() {
+  do await new Promise((resolve) => setTimeout(resolve, 1));
+  while (inFlight > 0);
+}
 
 /** The page's side over the worker's handler, each message delivered in a later task. */
 function inProcess() {
@@ -62,7 +76,7 @@ function inProcess() {
     (reply: WorkerReply) => {
       const copy = structuredClone(reply);
       replies.push(copy);
-      setTimeout(() => toPage(copy));
+      later(() => toPage(copy));
     },
     (line) => lines.push(line),
   );
@@ -73,7 +87,7 @@ function inProcess() {
   }, post);
   const channel = createWorkerChannel({
     post: (message: WorkerRequest) =>
-      setTimeout(() => {
+      later(() => {
         if (message.kind === 'store' || message.kind === 'release' || message.kind === 'read')
           void handleStoreRequest(message, post);
         else socket(message);
@@ -203,6 +217,21 @@ describe("the link's worker", () => {
     await settle();
     expect(io.sent).toEqual([['get_rows', 'after']]);
     expect(dropped).toEqual(['stock']);
+  });
+
+  it('closed, opens a connection anew when the page asks for another address', async () => {
+    const { socket, sockets, channel } = await connected();
+    socket.close();
+    await settle();
+    expect(sockets[0].connected).toBe(false);
+    createWorkerSocket(channel, 'http://moved/webclient', '/erp/socket.io', () => {
+      throw new Error('no fallback');
+    });
+    await settle();
+    expect(sockets.map((io) => [io.url, io.path])).toEqual([
+      ['http://host/webclient', '/socket.io'],
+      ['http://moved/webclient', '/erp/socket.io'],
+    ]);
   });
 
   it('leaves off a removed listener', async () => {

@@ -60,7 +60,9 @@ export function serveSocket(
         if (socket && !socket.connected) socket.connect();
         return;
       case 'close':
+        // Another address is connected to next: the page opens it anew.
         socket?.disconnect();
+        socket = undefined;
         return;
       case 'emit': {
         // Sent for a connection that has dropped since: Socket.IO would send it on the next one,
