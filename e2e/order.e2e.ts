@@ -108,11 +108,17 @@ test('a whole order: customer by typing, two lines, quantities, a note, confirm,
     since,
   );
   assert.equal(sent.ack, true);
-  assert.deepEqual(sent.args[1], {
+  const { orderKey, ...params } = sent.args[1] as Record<string, unknown>;
+  assert.deepEqual(params, {
     stavke: '[{"id":"A-117","KOL":3},{"id":"A-002","KOL":1.5}]',
     firma: 'Beograd Trade',
     ACNOTE: 'Deliver <before> noon',
   });
+  // The key made on the device, which lets the back office store a repeat once.
+  assert.match(
+    String(orderKey),
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
   await noticeShows(page, 'Order 41 stored.');
   const opened = await server.waitFor(
     'get_rows',
@@ -345,6 +351,7 @@ test('a sold-out row opens the form in a dialog; a save there refreshes the modu
     stavke: '[{"id":"A-002","KOL":12}]',
     firma: 'Agro Plus',
     ACNOTE: null,
+    orderKey: (sent.args[1] as { orderKey?: unknown }).orderKey,
   });
   await noticeShows(page, 'Order 41 stored.');
   // The module view around the dialog asks for its rows again; the saved order opens nowhere.

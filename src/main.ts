@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
 import './styles/app.css';
 import { createCache } from './core/storage/cache';
+import { createIdbOutboxStore } from './core/outbox/store';
 import { linkWorkerChannel } from './core/link/workerChannel';
 import { loadServerAddress } from './core/platform/config';
 import {
@@ -50,6 +51,7 @@ load({
   // Looked up while the cache opens; the link connects once it is known.
   serverUrl: loadServerAddress(),
   lookUpAddress: () => loadServerAddress(),
+  outboxStore: createIdbOutboxStore(),
   registerViews,
   navigation: { installHistoryEntry, escape: mainScreenEscape },
   mountRoot(G, services) {

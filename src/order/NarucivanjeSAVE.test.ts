@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import NarucivanjeSAVE from './NarucivanjeSAVE.vue';
 import { draftLines, setDraftCustomer } from './draft';
 import { screenFixture, type ScreenFixture } from '../screens/testing';
 import { useViewEvents } from '../core/views/events';
+import { identityOf } from '../core/link/identity';
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -90,17 +91,25 @@ describe('NarucivanjeSAVE', () => {
   });
 
   it('opens the saved order on its parent with the reply row', async () => {
-    const fixture = await screenFixture();
+    const fixture = await screenFixture({
+      signedInAs: identityOf({ company_id: null, username: null }),
+    });
     fixture.G.rows = {};
     const heard: unknown[][] = [];
     const form = await mountForm(fixture, heard);
     setDraftCustomer(fixture.G, 'ACME');
     Object.assign(draftLines(fixture.G)![0], { id: 'A-1', KOL: 2 });
     await form.find('.order-confirm').trigger('click');
+    await vi.waitFor(() => expect(fixture.getRows).toHaveBeenCalled());
     const [name, params, ack] = fixture.getRows.mock.calls.at(-1)!;
     expect([name, params]).toEqual([
       'NarucivanjeSAVE',
-      { stavke: '[{"id":"A-1","KOL":2}]', firma: 'ACME', ACNOTE: null },
+      {
+        stavke: '[{"id":"A-1","KOL":2}]',
+        firma: 'ACME',
+        ACNOTE: null,
+        orderKey: expect.any(String),
+      },
     ]);
     expect(form.find('.order-confirm').attributes('disabled')).toBeDefined();
     const row = { _status: 'success', _message: 'Saved', KLJUC: 5 };

@@ -113,6 +113,33 @@ describe('Selectize', () => {
     expect(state.value).toBe('A-1');
   });
 
+  it.each([null, undefined])(
+    'keeps its options for rows %s, as not yet arrived',
+    async (absent) => {
+      const state = reactive<Props>({ value: 'A-1', rows: ARTICLES });
+      const { widget } = await mountSelector(state);
+      state.rows = absent;
+      await nextTick();
+      expect(Object.keys(widget.options)).toHaveLength(3);
+      expect(widget.items).toEqual(['A-1']);
+    },
+  );
+
+  it('never given rows, says it waits for the server instead of opening an empty list', async () => {
+    const state = reactive<Props>({ service: 'NapraviPorudzbinuArtikli' });
+    const { wrapper, widget } = await mountSelector(state);
+    expect(wrapper.find('[role="status"]').text()).toBe('Waiting for the server…');
+    expect(widget.isLocked).toBe(true);
+    widget.open();
+    expect(widget.isOpen).toBe(false);
+    state.rows = ARTICLES;
+    await nextTick();
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
+    expect(widget.isLocked).toBe(false);
+    widget.open();
+    expect(widget.isOpen).toBe(true);
+  });
+
   it('refreshes an open list when new rows arrive', async () => {
     const state = reactive<Props>({ rows: ARTICLES.slice(0, 1) });
     const { widget } = await mountSelector(state);

@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createAppState } from '../core/app/state';
 import type { Ack } from '../shared/wire';
-import { createOrderForm, type OrderFormState } from './form';
+import { identityOf } from '../core/link/identity';
+import type { Link } from '../core/link/link';
+import { createOutbox } from '../core/outbox/outbox';
+import { createMemoryOutboxStore } from '../core/outbox/store';
+import { createOrderForm, SAVE_WAIT_MS, type OrderFormState } from './form';
+import { KEPT_ON_DEVICE } from './save';
 import { draftCustomer, draftLines, draftNote, setDraftCustomer, setDraftNote } from './draft';
 
-function setup(options: { onScreen?: boolean } = {}) {
+const ANA = identityOf({ company_id: 'ACME', username: 'ana' });
+
+function setup(options: { onScreen?: boolean; signedIn?: boolean } = {}) {
   const G = createAppState();
   G.rows = {};
   const sent: Array<{ name: string | null; params?: unknown; ack?: Ack; noReply?: () => void }> =
@@ -18,25 +25,30 @@ function setup(options: { onScreen?: boolean } = {}) {
     NewCust: {},
   });
   const requests = reactive({ saving: false, addingCustomer: false });
+  const connection = { signedIn: options.signedIn ?? true };
+  const link: Pick<Link, 'getRows' | 'command' | 'signedInAs'> = {
+    getRows: (name, params) => void sent.push({ name, params }),
+    command(name, params, { reply, noReply }) {
+      sent.push({ name, params, ack: reply, noReply });
+      return true;
+    },
+    signedInAs: () => (connection.signedIn ? ANA : undefined),
+  };
+  const show = (type: string, text: string) => void notices.push([type, text]);
+  const store = createMemoryOutboxStore();
+  const outbox = createOutbox({ store, link, notify: show });
+  outbox.setIdentity(ANA);
   const form = createOrderForm({
     G,
-    link: {
-      getRows: (name, params) => void sent.push({ name, params }),
-      command(name, params, { reply, noReply }) {
-        sent.push({ name, params, ack: reply, noReply });
-        return true;
-      },
-    },
-    notices: {
-      show: (type, text) => void notices.push([type, text]),
-      showMarkup: (type, html) => void notices.push([type, html]),
-    },
+    link,
+    outbox,
+    notices: { show, showMarkup: show },
     state,
     requests,
     openModule: (name, params) => void opened.push([name, params]),
     onScreen: () => options.onScreen ?? true,
   });
-  return { G, sent, notices, opened, state, requests, form };
+  return { G, sent, notices, opened, state, requests, form, outbox, store, connection };
 }
 
 /** A draft ready to send: a customer, two complete lines and a note. */
@@ -70,53 +82,104 @@ describe('start of a draft', () => {
 });
 
 describe('saveNarudz', () => {
-  it('sends nothing when a check fails, and shows its notice', () => {
+  const KEPT = [['info', KEPT_ON_DEVICE]];
+
+  it('sends nothing when a check fails, and shows its notice', async () => {
     const s = setup();
     s.form.startDraft();
-    s.form.saveNarudz();
+    await s.form.saveNarudz();
     expect(s.notices).toEqual([['error', 'Izaberite firmu']]);
     expect(s.sent).toEqual([]);
+    expect(s.store.kept.size).toBe(0);
   });
 
-  it('sends the lines, the customer and the note, once while the request is on its way', () => {
+  it('sends the lines, the customer, the note and its key, once while the request is on its way', async () => {
     const s = setup();
     filled(s);
-    s.form.saveNarudz();
-    s.form.saveNarudz();
-    expect(s.sent).toHaveLength(1);
+    const first = s.form.saveNarudz();
+    void s.form.saveNarudz();
+    await vi.waitFor(() => expect(s.sent).toHaveLength(1));
     expect(s.sent[0].name).toBe('NarucivanjeSAVE');
-    expect(s.sent[0].params).toEqual({
+    const params = s.sent[0].params as Record<string, unknown>;
+    expect(params).toEqual({
       stavke: '[{"id":"A-100","KOL":2},{"id":"B-7","KOL":1}]',
       firma: 'ACME',
       ACNOTE: 'leave at the door',
+      orderKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(s.requests.saving).toBe(true);
     s.sent[0].ack!('Try again');
+    await first;
     expect(s.requests.saving).toBe(false);
-    s.form.saveNarudz();
-    expect(s.sent).toHaveLength(2);
+    // Refused while the form waited: the draft stays for another try, the outbox keeps no copy.
+    expect(s.store.kept.size).toBe(0);
+    void s.form.saveNarudz();
+    await vi.waitFor(() => expect(s.sent).toHaveLength(2));
+    expect((s.sent[1].params as Record<string, unknown>).orderKey).not.toBe(params.orderKey);
   });
 
-  it('a save or a new customer left without a reply by a lost connection can be sent again', () => {
+  it('without a signed-in connection keeps the order on the device at once and frees the form', async () => {
+    const s = setup({ signedIn: false });
+    filled(s);
+    await s.form.saveNarudz();
+    expect(s.sent).toEqual([]);
+    expect(s.notices).toEqual(KEPT);
+    expect(draftLines(s.G)).toEqual([{ id: null, KOL: null }]);
+    expect(s.requests.saving).toBe(false);
+    const [kept] = [...s.store.kept.values()];
+    expect(kept).toMatchObject({ state: 'waiting', identity: ANA, service: 'NarucivanjeSAVE' });
+    expect(kept.params).toMatchObject({ firma: 'ACME', orderKey: kept.key });
+    // Signed in again: sent from the outbox, with the same key.
+    s.connection.signedIn = true;
+    s.outbox.drain();
+    expect(s.sent.map((r) => (r.params as { orderKey?: string }).orderKey)).toEqual([kept.key]);
+  });
+
+  it('a connection lost before the reply leaves the order to the outbox and frees the form', async () => {
     const s = setup();
     filled(s);
-    s.form.saveNarudz();
+    const saving = s.form.saveNarudz();
+    await vi.waitFor(() => expect(s.sent).toHaveLength(1));
     s.sent[0].noReply!();
+    await saving;
     expect(s.requests.saving).toBe(false);
-    expect(draftCustomer(s.G)).toBe('ACME');
+    expect(s.notices).toEqual(KEPT);
+    expect([...s.store.kept.values()].map((e) => e.state)).toEqual(['waiting']);
+  });
+
+  it('a silent server leaves the order to the outbox after 15 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      filled(s);
+      const saving = s.form.saveNarudz();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(SAVE_WAIT_MS - 1);
+      expect(s.notices).toEqual([]);
+      expect(s.requests.saving).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await saving;
+      expect(s.notices).toEqual(KEPT);
+      expect(draftCustomer(s.G)).toBeNull();
+      // The reply that still comes is taken by the outbox; the form opens nothing.
+      s.sent[0].ack!([{ _status: 'success', _message: 'Stored.', KLJUC: 9 }]);
+      expect([...s.store.kept.values()].map((e) => [e.state, e.KLJUC])).toEqual([['stored', 9]]);
+      expect(s.opened).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a save or a new customer left without a reply by a lost connection: the customer can be sent again', () => {
+    const s = setup();
     s.state.showAddNewCustomer = true;
     s.state.NewCust = { acsubject: 'Beta', address: 'Main 1', vat: '123' };
     s.form.addNewCustomer();
-    s.sent[1].noReply!();
+    s.sent[0].noReply!();
     expect(s.requests.addingCustomer).toBe(false);
     expect([s.state.showAddNewCustomer, s.state.NewCust.acsubject]).toEqual([true, 'Beta']);
     expect(s.notices).toEqual([]);
-    s.form.saveNarudz();
-    expect(s.sent.map((r) => r.name)).toEqual([
-      'NarucivanjeSAVE',
-      'AddNewCustomer',
-      'NarucivanjeSAVE',
-    ]);
   });
 
   const ok = { _status: 'success', _message: 'Order 7 stored.', KLJUC: 7 };
@@ -127,6 +190,12 @@ describe('saveNarudz', () => {
     [
       'success without KLJUC: the notice only',
       [{ _status: 'success', _message: 'Stored?' }],
+      [['success', 'Stored?']],
+      false,
+    ],
+    [
+      'success with KLJUC 0: the notice only',
+      [{ _status: 'success', _message: 'Stored?', KLJUC: 0 }],
       [['success', 'Stored?']],
       false,
     ],
@@ -142,11 +211,13 @@ describe('saveNarudz', () => {
       [['success', 'Order 7 stored.']],
       true,
     ],
-  ])('reply %s', (_, reply, notices, saved) => {
+  ])('reply %s', async (_, reply, notices, saved) => {
     const s = setup();
     filled(s);
-    s.form.saveNarudz();
+    const saving = s.form.saveNarudz();
+    await vi.waitFor(() => expect(s.sent).toHaveLength(1));
     s.sent[0].ack!(reply as never);
+    await saving;
     expect(s.notices).toEqual(notices);
     if (saved) {
       expect(draftLines(s.G)).toEqual([{ id: null, KOL: null }]);
@@ -156,14 +227,17 @@ describe('saveNarudz', () => {
       expect(draftLines(s.G)).toHaveLength(2);
       expect(draftCustomer(s.G)).toBe('ACME');
       expect(s.opened).toEqual([]);
+      expect(s.store.kept.size).toBe(0);
     }
   });
 
-  it('empties the draft from a reply after the form has gone, but opens nothing', () => {
+  it('empties the draft from a reply after the form has gone, but opens nothing', async () => {
     const s = setup({ onScreen: false });
     filled(s);
-    s.form.saveNarudz();
+    const saving = s.form.saveNarudz();
+    await vi.waitFor(() => expect(s.sent).toHaveLength(1));
     s.sent[0].ack!([ok]);
+    await saving;
     expect(s.notices).toEqual([['success', 'Order 7 stored.']]);
     expect(draftLines(s.G)).toEqual([{ id: null, KOL: null }]);
     expect(s.opened).toEqual([]);

@@ -6,7 +6,9 @@
 import type { AppState } from '../core/app/state';
 import type { Link } from '../core/link/link';
 import type { Notices } from '../core/notices';
-import { readCommandReply } from '../core/link/commandReply';
+import { MAX_MESSAGE_BYTES, TOO_LARGE } from '../core/link/link';
+import type { Outbox } from '../core/outbox/outbox';
+import { log } from '../core/log';
 import type { RowRecord } from '../shared/wire';
 import {
   draftCustomer,
@@ -17,7 +19,7 @@ import {
   setDraftNote,
 } from './draft';
 import { addLine, emptyLine, removeLine } from './lines';
-import { orderCheck, saveParams, savedOrder } from './save';
+import { KEPT_ON_DEVICE, orderCheck, saveParams } from './save';
 import { customerCheck, customerOutcome, type NewCustomer } from './customer';
 
 export const SAVE_SERVICE = 'NarucivanjeSAVE';
@@ -25,6 +27,8 @@ export const CUSTOMERS_SERVICE = 'NapraviPorudzbinuStep1';
 export const ARTICLES_SERVICE = 'NapraviPorudzbinuArtikli';
 export const ADD_CUSTOMER_SERVICE = 'AddNewCustomer';
 export const SAVED_ORDER_MODULE = 'PregledPorudzbiDetails';
+/** How long confirm waits for the server before the order is left to the outbox. */
+export const SAVE_WAIT_MS = 15_000;
 
 /** The form's own view data. */
 export interface OrderFormState {
@@ -42,6 +46,8 @@ export interface OrderRequests {
 export interface OrderFormDeps {
   G: AppState;
   link: Pick<Link, 'getRows' | 'command'>;
+  /** Keeps the order on the device until the server has it. */
+  outbox: Pick<Outbox, 'add' | 'outcome' | 'remove'>;
   notices: Pick<Notices, 'show' | 'showMarkup'>;
   state: OrderFormState;
   requests: OrderRequests;
@@ -53,7 +59,7 @@ export interface OrderFormDeps {
 
 /** The form's operations over its state and the draft in G. */
 export function createOrderForm(deps: OrderFormDeps) {
-  const { G, link, notices, state, requests } = deps;
+  const { G, link, outbox, notices, state, requests } = deps;
 
   function addNewRow() {
     const lines = draftLines(G) ?? setDraftLines(G, []);
@@ -79,7 +85,11 @@ export function createOrderForm(deps: OrderFormDeps) {
     state.currentRow = 0;
   }
 
-  function saveNarudz() {
+  /**
+   * Confirms the order: it is kept on the device first and sent from there, so nothing is lost
+   * when the server cannot be reached or does not answer; the form waits for the answer a while.
+   */
+  async function saveNarudz() {
     if (requests.saving) return;
     const draft = { customer: draftCustomer(G), lines: draftLines(G), note: draftNote(G) };
     const failed = orderCheck(draft);
@@ -87,19 +97,31 @@ export function createOrderForm(deps: OrderFormDeps) {
       notices.show('error', failed);
       return;
     }
+    const params = saveParams(draft);
+    // The server would drop a message this large: better to say so than to keep it for ever.
+    if (new TextEncoder().encode(JSON.stringify(params)).length > MAX_MESSAGE_BYTES) {
+      notices.show('error', TOO_LARGE);
+      return;
+    }
     requests.saving = true;
-    link.command(SAVE_SERVICE, saveParams(draft), {
-      reply(reply) {
-        requests.saving = false;
-        if (!readCommandReply(reply, (type, text) => notices.show(type, text))) return;
-        const saved = savedOrder(reply);
-        if (!saved) return;
+    try {
+      const entry = await outbox.add(SAVE_SERVICE, params);
+      const outcome = await outbox.outcome(entry.key, SAVE_WAIT_MS);
+      if (outcome.state === 'stored') {
         emptyDraft();
-        if (deps.onScreen()) deps.openModule(SAVED_ORDER_MODULE, saved);
-      },
-      // The link has said so; the draft stays for another try (the server stores a repeat once).
-      noReply: () => (requests.saving = false),
-    });
+        if (deps.onScreen()) deps.openModule(SAVED_ORDER_MODULE, outcome.row);
+      } else if (outcome.state === 'refused') {
+        // The draft stays for another try; the outbox need not keep a copy of it.
+        await outbox.remove(entry.key);
+      } else {
+        emptyDraft();
+        notices.show('info', KEPT_ON_DEVICE);
+      }
+    } catch (error) {
+      log('order: the order could not be kept:', String(error));
+    } finally {
+      requests.saving = false;
+    }
   }
 
   function addNewCustomer() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderLine } from './draft';
-import { orderCheck, saveParams, savedOrder, stavke, type OrderDraft } from './save';
+import { orderCheck, saveParams, stavke, type OrderDraft } from './save';
 
 const line = (id: unknown, KOL: unknown) => ({ id, KOL }) as OrderLine;
 
@@ -74,22 +74,5 @@ describe('save parameters', () => {
       firma: 'ACME',
       ACNOTE,
     });
-  });
-});
-
-describe('savedOrder', () => {
-  const ok = { _status: 'success', _message: 'Order 7 stored.', KLJUC: 7 };
-  it.each([
-    ['a text', 'DB down', false],
-    ['no reply', null, false],
-    ['an empty list', [], false],
-    ['two rows', [ok, ok], false],
-    ['success without KLJUC', [{ _status: 'success', _message: 'ok' }], false],
-    ['KLJUC without a message', [{ _status: 'success', KLJUC: 7 }], false],
-    ['another status with KLJUC', [{ ...ok, _status: 'error' }], false],
-    ['a record, not a list', ok, false],
-    ['success with KLJUC', [ok], true],
-  ])('%s: saved %s', (_, reply, saved) => {
-    expect(savedOrder(reply)).toBe(saved ? (reply as unknown[])[0] : undefined);
   });
 });

@@ -1,6 +1,4 @@
 /** The order save: its checks, its request parameters and what its reply leads to. */
-import { isRecord, isSet } from '../shared/guards';
-import type { CommandReplyRow } from '../shared/wire';
 import type { OrderLine } from './draft';
 
 export interface OrderDraft {
@@ -13,6 +11,9 @@ export const NO_CUSTOMER = 'Izaberite firmu';
 export const EMPTY_ORDER = 'Narudžba je prazna!';
 export const NO_ARTICLE = 'Izaberite artikal';
 export const NO_QUANTITY = 'Unesite količinu';
+/** The order waits on the device for the server. */
+export const KEPT_ON_DEVICE =
+  'Narudžba je sačuvana na uređaju i biće poslata čim server bude dostupan.';
 
 function hasArticle(line: OrderLine): boolean {
   return line.id !== null && line.id !== undefined && String(line.id) !== '';
@@ -51,17 +52,4 @@ export function saveParams(draft: OrderDraft): SaveParams {
     firma: draft.customer,
     ACNOTE: draft.note === null || draft.note === '' ? null : draft.note,
   };
-}
-
-/**
- * The saved order's row when the reply confirms the save: one row with a notice, `_status`
- * "success" and a `KLJUC`. Anything else keeps the draft.
- */
-export function savedOrder(reply: unknown): CommandReplyRow | undefined {
-  if (!Array.isArray(reply) || reply.length !== 1 || !isRecord(reply[0])) return undefined;
-  const row = reply[0] as CommandReplyRow;
-  if (!isSet(row._message) || !isSet(row._status)) return undefined;
-  if (row._status !== 'success') return undefined;
-  const key = row.KLJUC;
-  return key === undefined || key === null || key === '' ? undefined : row;
 }

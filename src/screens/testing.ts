@@ -2,6 +2,9 @@
 import { vi } from 'vitest';
 import { ref } from 'vue';
 import type { Link, LinkState } from '../core/link/link';
+import { identityOf, type Identity } from '../core/link/identity';
+import { createOutbox } from '../core/outbox/outbox';
+import { createMemoryOutboxStore } from '../core/outbox/store';
 import { createCache } from '../core/storage/cache';
 import type { CredentialStore } from '../core/storage/credentials';
 import { createBrowserDevice, type DeviceBridge } from '../core/platform/device';
@@ -36,6 +39,8 @@ export async function screenFixture(
   options: {
     stored?: { company_id: string; username: string; userpass: string };
     device?: Partial<DeviceBridge>;
+    /** Who the link is signed in as; nobody by default. */
+    signedInAs?: Identity;
   } = {},
 ): Promise<ScreenFixture> {
   const credentials = memoryCredentials(options.stored?.userpass ?? null);
@@ -53,6 +58,29 @@ export async function screenFixture(
     return 'accepted';
   });
   const notices: Array<[string, string]> = [];
+  const link: Link = {
+    getRows,
+    // Commands are recorded with the rows requests, in order, as (name, params, reply, noReply).
+    command(name, params, { reply, noReply }) {
+      getRows(name, params, reply, noReply);
+      return true;
+    },
+    login,
+    signIn,
+    signedInAs: () => options.signedInAs,
+    onAccepted: () => () => {},
+    onIdentity: () => () => {},
+    restoreDone: () => {},
+    dispose: () => {},
+  };
+  const outbox = createOutbox({
+    store: createMemoryOutboxStore(),
+    link,
+    notify: (type, text) => notices.push([type, text]),
+  });
+  outbox.setIdentity(
+    options.signedInAs ?? identityOf(options.stored ?? { company_id: null, username: null }),
+  );
   const services: Services = {
     cache,
     credentials,
@@ -62,22 +90,10 @@ export async function screenFixture(
       showMarkup: (type, html) => notices.push([type, html]),
     },
     keys: createKeyHandlerList(),
-    link: {
-      getRows,
-      // Commands are recorded with the rows requests, in order, as (name, params, reply, noReply).
-      command(name, params, { reply, noReply }) {
-        getRows(name, params, reply, noReply);
-        return true;
-      },
-      login,
-      signIn,
-      signedInAs: () => undefined,
-      onAccepted: () => () => {},
-      restoreDone: () => {},
-      dispose: () => {},
-    },
+    link,
     linkState: ref<LinkState>('online'),
     table4Export: createViewStack(),
+    outbox,
   };
   const G = createAppState();
   return {

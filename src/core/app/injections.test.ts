@@ -13,6 +13,7 @@ describe('createLinkHandle', () => {
       signIn: async () => 'accepted',
       signedInAs: () => undefined,
       onAccepted: () => () => {},
+      onIdentity: () => () => {},
       restoreDone: () => calls.push('restoreDone'),
       dispose: vi.fn(),
     };

@@ -7,6 +7,7 @@ import type { KeyHandlerList } from '../views/keys';
 import type { Link, LinkState } from '../link/link';
 import type { Notices } from '../notices';
 import type { Table4Export } from '../views/exportTarget';
+import type { Outbox } from '../outbox/outbox';
 
 export interface Services {
   cache: Cache;
@@ -20,6 +21,8 @@ export interface Services {
   linkState: Readonly<Ref<LinkState>>;
   /** The export target stack, created empty at load. */
   table4Export: Table4Export;
+  /** Orders kept on the device until the server has them. */
+  outbox: Outbox;
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
@@ -54,6 +57,18 @@ export function createLinkHandle(): Link & { bind(link: Link): void } {
   let target: Link | undefined;
   const early: Array<(link: Link) => void> = [];
   const call = (run: (link: Link) => void) => (target ? run(target) : early.push(run));
+  /** Subscribes once the link is bound; the disposer works before and after. */
+  const subscribe = (on: (link: Link) => () => void) => {
+    let dispose: (() => void) | undefined;
+    let gone = false;
+    call((link) => {
+      if (!gone) dispose = on(link);
+    });
+    return () => {
+      gone = true;
+      dispose?.();
+    };
+  };
   return {
     bind(link) {
       target = link;
@@ -74,17 +89,8 @@ export function createLinkHandle(): Link & { bind(link: Link): void } {
             early.push((link) => void link.signIn(record, accept).then(resolve)),
           ),
     signedInAs: () => target?.signedInAs(),
-    onAccepted(listener) {
-      let dispose: (() => void) | undefined;
-      let gone = false;
-      call((link) => {
-        if (!gone) dispose = link.onAccepted(listener);
-      });
-      return () => {
-        gone = true;
-        dispose?.();
-      };
-    },
+    onAccepted: (listener) => subscribe((link) => link.onAccepted(listener)),
+    onIdentity: (listener) => subscribe((link) => link.onIdentity(listener)),
     restoreDone: () => call((link) => link.restoreDone()),
     dispose: () => call((link) => link.dispose()),
   };

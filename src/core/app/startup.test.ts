@@ -3,6 +3,7 @@ import { createCache } from '../storage/cache';
 import { createBrowserDevice, type DeviceBridge } from '../platform/device';
 import { createKeyHandlerList } from '../views/keys';
 import type { LinkSocket } from '../link/socket';
+import { createMemoryOutboxStore } from '../outbox/store';
 import { setLogSink } from '../log';
 import { load, type LoadOptions } from './startup';
 import type { AppState } from './state';
@@ -48,6 +49,7 @@ function setup(device: DeviceBridge) {
   };
   let G: AppState | undefined;
   const options: LoadOptions = {
+    outboxStore: createMemoryOutboxStore(),
     window: target,
     device,
     cache,

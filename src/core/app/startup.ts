@@ -13,6 +13,8 @@ import type { Notices } from '../notices';
 import { readStoredCredentials, restoreState } from './session';
 import { serverEvents } from './serverEvents';
 import { createViewStack } from '../views/viewStack';
+import { createOutbox } from '../outbox/outbox';
+import type { OutboxStore } from '../outbox/store';
 import type { ExportTarget } from '../views/exportTarget';
 import { createAppState, type AppState } from './state';
 import type { KeyPress } from '../views/keys';
@@ -28,6 +30,8 @@ export interface LoadOptions {
   serverUrl: Promise<string | null>;
   /** Looks the address up again while connecting keeps failing. */
   lookUpAddress?: () => Promise<string | null>;
+  /** Where the outbox keeps its entries. */
+  outboxStore: OutboxStore;
   registerViews(): void;
   /** Creates the main screen over G, filling the window. */
   mountRoot(G: AppState, services: Services): void;
@@ -63,6 +67,11 @@ export function load(options: LoadOptions): Loaded {
   const table4Export = createViewStack<ExportTarget>();
   const link = createLinkHandle();
   const linkState = ref<LinkState>('connecting');
+  const outbox = createOutbox({
+    store: options.outboxStore,
+    link,
+    notify: (type, text) => notices.show(type, text),
+  });
   const services: Services = {
     cache,
     credentials,
@@ -72,6 +81,7 @@ export function load(options: LoadOptions): Loaded {
     link,
     linkState,
     table4Export,
+    outbox,
   };
   let G: AppState | undefined;
   let begin: () => void = () => {};
@@ -92,6 +102,13 @@ export function load(options: LoadOptions): Loaded {
         socketFactory: options.socketFactory,
         onState: (state) => (linkState.value = state),
       }),
+    );
+    // After each login of its user, the outbox sends what waits for them.
+    link.onIdentity((identity) => outbox.setIdentity(identity));
+    link.onAccepted(() => outbox.drain());
+    outbox.ready().then(
+      () => outbox.drain(),
+      () => undefined,
     );
     device.onBackButton(() => keys.deliverEscape());
     restoreState(state, cache)

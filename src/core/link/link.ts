@@ -96,6 +96,8 @@ export interface Link {
   signedInAs(): Identity | undefined;
   /** Told each time the server accepts a login; returns the disposer. */
   onAccepted(listener: (identity: Identity) => void): () => void;
+  /** Told who the app works for, once known and at every change; returns the disposer. */
+  onIdentity(listener: (identity: Identity) => void): () => void;
   /** Called when the restore has finished: applies the events held meanwhile. */
   restoreDone(): void;
   /** Removes the handlers (the client itself never closes the link). */
@@ -140,6 +142,7 @@ export function createLink(options: LinkOptions): Link {
   let logins = 0;
   let connections = 0;
   const acceptedListeners = new Set<(identity: Identity) => void>();
+  const identityListeners = new Set<(identity: Identity) => void>();
 
   /** Installs a handler; it is attached to the socket once there is one. */
   function on(event: string, listener: Listener) {
@@ -217,6 +220,7 @@ export function createLink(options: LinkOptions): Link {
     const dropped = waiting.length - kept.length;
     waiting.splice(0, waiting.length, ...kept);
     if (dropped > 0) log(`link: ${dropped} request(s) of the user signed in before dropped`);
+    identityListeners.forEach((listener) => listener(identity));
   }
 
   function flush() {
@@ -548,6 +552,11 @@ export function createLink(options: LinkOptions): Link {
     onAccepted(listener) {
       acceptedListeners.add(listener);
       return () => acceptedListeners.delete(listener);
+    },
+    onIdentity(listener) {
+      identityListeners.add(listener);
+      if (current !== undefined) listener(current);
+      return () => identityListeners.delete(listener);
     },
     restoreDone() {
       release();
