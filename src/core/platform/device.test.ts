@@ -65,10 +65,7 @@ describe('files on a phone', () => {
     const { fake, calls } = plugins();
     await writeAndShare(fake, CSV);
     expect(calls).toEqual([
-      [
-        'write',
-        { path: 'stock.csv', data: CSV.data, directory: 'DATA', encoding: 'utf8' },
-      ],
+      ['write', { path: 'stock.csv', data: CSV.data, directory: 'DATA', encoding: 'utf8' }],
       [
         'share',
         { title: 'stock.csv', dialogTitle: 'stock.csv', files: ['file:///app/DATA/stock.csv'] },
@@ -122,15 +119,18 @@ describe('files on a phone', () => {
     ['Stanje robe.csv', 'Stanje robe.csv'],
     ['x'.repeat(10_000) + '.csv', 'x'.repeat(80) + '.csv'],
     ['12345.csv', '12345.csv'],
-  ])('a module name %j is written as the plain file %j in the folder itself', async (name, path) => {
-    const { fake, calls } = plugins();
-    await writeAndShare(fake, { ...CSV, name });
-    await writeAndOpen(fake, { ...PDF, name });
-    const written = calls.filter((c) => c[0] === 'write').map((c) => c[1] as { path: string });
-    expect(written.map((w) => w.path)).toEqual([path, path]);
-    for (const w of written) expect(w).not.toHaveProperty('recursive');
-    expect(calls[1]).toEqual(['share', expect.objectContaining({ title: path })]);
-  });
+  ])(
+    'a module name %j is written as the plain file %j in the folder itself',
+    async (name, path) => {
+      const { fake, calls } = plugins();
+      await writeAndShare(fake, { ...CSV, name });
+      await writeAndOpen(fake, { ...PDF, name });
+      const written = calls.filter((c) => c[0] === 'write').map((c) => c[1] as { path: string });
+      expect(written.map((w) => w.path)).toEqual([path, path]);
+      for (const w of written) expect(w).not.toHaveProperty('recursive');
+      expect(calls[1]).toEqual(['share', expect.objectContaining({ title: path })]);
+    },
+  );
 
   it('a cleaned name is stable: cleaning it again changes nothing', () => {
     for (const name of ['../a/.b.csv', '..', ' x .pdf', 'a..b.csv'])
