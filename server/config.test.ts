@@ -26,18 +26,27 @@ describe('optionsFromEnv', () => {
   });
 
   it.each([
-    [{}, undefined, undefined],
+    [{}, undefined, undefined, undefined],
     [
-      { CORS_ORIGINS: 'http://localhost:5173, https://a.example', TRUSTED_PROXIES: '10.0.0.1,::1' },
+      {
+        CORS_ORIGINS: 'http://localhost:5173, https://a.example',
+        TRUSTED_PROXIES: '10.0.0.1,::1',
+        ALLOWED_HOSTS: 'erp.lan, backoffice.local:8080',
+      },
       ['http://localhost:5173', 'https://a.example'],
       ['10.0.0.1', '::1'],
+      ['erp.lan', 'backoffice.local:8080'],
     ],
-  ])('reads the origin and proxy lists from %j', (env, corsOrigins, trustedProxies) => {
-    expect(optionsFromEnv({ DATA_DIR: dir, ...env }, [])).toMatchObject({
-      corsOrigins,
-      trustedProxies,
-    });
-  });
+  ])(
+    'reads the origin, proxy and host lists from %j',
+    (env, corsOrigins, trustedProxies, allowedHosts) => {
+      expect(optionsFromEnv({ DATA_DIR: dir, ...env }, [])).toMatchObject({
+        corsOrigins,
+        trustedProxies,
+        allowedHosts,
+      });
+    },
+  );
 
   it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ROWS: '0' }], [{ ROWS: '1.5' }]])(
     'refuses %j',

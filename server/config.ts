@@ -36,6 +36,11 @@ export interface ServerOptions {
   /** The origin the browser uses, when it differs from what the Host header says (behind a proxy). */
   publicUrl?: string;
   /**
+   * Host names (or addresses) that requests may name in their Host header besides PUBLIC_URL's,
+   * the address the server listens on and, when it listens on loopback, the loopback names.
+   */
+  allowedHosts?: string[];
+  /**
    * Browser origins other than this server's own that may open the Socket.IO link; the phone
    * shell's (capacitor://localhost, https://localhost, http://localhost) always may.
    */
@@ -172,6 +177,7 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     compressLarge: env.WS_COMPRESS === '1',
     distDir: resolve(env.DIST_DIR || './dist'),
     publicUrl: publicAddress(env.PUBLIC_URL),
+    allowedHosts: list(env.ALLOWED_HOSTS),
     corsOrigins: list(env.CORS_ORIGINS),
     trustedProxies: list(env.TRUSTED_PROXIES),
     demoUsers: defaultDemoUsers(env, dataDir),
