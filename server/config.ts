@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AccountDelay } from './throttle';
 
@@ -102,8 +102,22 @@ export function defaultDemoUsers(env: Env = {}, dataDir?: string): DemoUser[] {
   ];
 }
 
+/**
+ * Refuses a password file that others may read, as ssh refuses such a key: whoever else can read
+ * it has the passwords. (Windows keeps no such mode bits.)
+ */
+function checkPrivate(file: string, platform = process.platform): void {
+  if (platform === 'win32') return;
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o077) !== 0)
+    throw new Error(
+      `${file} may be read by others (mode ${mode.toString(8).padStart(3, '0')}); make it readable by its owner only: chmod 600 ${file}`,
+    );
+}
+
 function readPasswordFile(file: string): Record<string, string> {
   if (!existsSync(file)) return {};
+  checkPrivate(file);
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     const out: Record<string, string> = {};
