@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { request } from 'node:http';
+import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NAMESPACE } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import type { ServerOptions } from './config';
 import { hostOf, isKnownHost, knownHosts } from './hosts';
@@ -118,6 +120,27 @@ describe('requests that name another host (DNS rebinding)', { timeout: 30_000 },
     expect(polling.status).not.toBe(200);
     expect(polling.body).not.toContain('"sid"');
     expect(logLines.filter((l) => l.includes('refused: host evil.example'))).toHaveLength(2);
+  });
+
+  it('a WebSocket handshake naming another host is refused too', async () => {
+    const s = await server();
+    const attempt = (host: string) => {
+      const socket = io(new URL(NAMESPACE, s.url).toString(), {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: { Host: host },
+      });
+      return new Promise<string>((done) => {
+        socket.once('connect', () => done('connected'));
+        socket.once('connect_error', () => done('refused'));
+      }).finally(() => socket.disconnect());
+    };
+    expect(await attempt(`evil.example:${s.port}`)).toBe('refused');
+    expect(logLines.filter((l) => l.includes('handshake refused: host evil.example'))).toHaveLength(
+      1,
+    );
+    expect(await attempt(`localhost:${s.port}`)).toBe('connected');
   });
 
   it.each<[string, ServerOptions, string, boolean]>([
