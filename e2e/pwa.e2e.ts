@@ -102,6 +102,14 @@ test('the service worker keeps the server’s pictures, never those of another h
     undefined,
     'the own pictures in the cache',
   );
+  // The worker tells the configured server by the config.json its config route keeps.
+  const configured = await page.evaluate(async () => {
+    const kept = await caches.match(new URL('config.json', document.baseURI).href, {
+      cacheName: 'config',
+    });
+    return kept ? ((await kept.json()) as { serverUrl?: string }).serverUrl : undefined;
+  });
+  assert.equal(configured, server.url.replace(/\/$/, ''));
   assert.deepEqual(kept, [
     '/plenvo/images/own-0.svg',
     '/plenvo/images/own-1.svg',
