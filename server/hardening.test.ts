@@ -223,6 +223,19 @@ describe('client address behind a proxy', BUSY, () => {
   });
 });
 
+describe('a message over the size limit', BUSY, () => {
+  it('drops the connection, and the log says why', async () => {
+    const s = await server({ maxClientMessage: 10_000 });
+    const socket = await client(s);
+    const gone = new Promise<void>((done) => socket.once('disconnect', () => done()));
+    socket.emit('get_rows', 'zalihe', { note: 'x'.repeat(20_000) });
+    await gone;
+    await expect
+      .poll(() => logLines.find((l) => l.includes(' disconnected (')))
+      .toMatch(/disconnected \(transport error: .*Max payload size exceeded\)/);
+  });
+});
+
 describe('origins that may open the link', BUSY, () => {
   it.each([
     ['no Origin (not a browser)', {}, 'connected'],

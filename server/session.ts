@@ -267,7 +267,9 @@ export function attachSession(
     );
   });
 
-  socket.on('disconnect', (reason) =>
-    log.line(`${peer} ${who()} disconnected (${logText(reason)})`),
-  );
+  socket.on('disconnect', (reason, description) => {
+    // A message over the size limit shows only as a transport error; its cause says which.
+    const cause = description instanceof Error ? `: ${logText(description.message, 100)}` : '';
+    log.line(`${peer} ${who()} disconnected (${logText(reason)}${cause})`);
+  });
 }
