@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { productionCsp } from './scripts/productionCsp.js';
+import {
+  keepServerPicture,
+  PICTURE_CACHE,
+  PICTURE_MAX_ENTRIES,
+} from './src/core/platform/pictureCache';
 
 // Relative base so the built site works from any origin and path.
 export default defineConfig({
@@ -64,12 +69,18 @@ export default defineConfig({
             },
           },
           {
-            // Article pictures: shown from the cache offline, refreshed when online.
+            // Article pictures: shown from the cache offline, refreshed when online; only the
+            // configured server's, readable and bounded in size (see pictureCache.ts).
             urlPattern: ({ url }) => url.pathname.includes('/plenvo/images/'),
             handler: 'StaleWhileRevalidate',
             options: {
-              cacheName: 'pictures',
-              expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheName: PICTURE_CACHE,
+              expiration: {
+                maxEntries: PICTURE_MAX_ENTRIES,
+                maxAgeSeconds: 30 * 24 * 3600,
+                purgeOnQuotaError: true,
+              },
+              plugins: [{ cacheWillUpdate: keepServerPicture }],
             },
           },
         ],

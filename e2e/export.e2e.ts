@@ -56,7 +56,7 @@ const bar = (page: Page, word: 'CSV' | 'PDF') =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: word });
 
 /** Taps "PDF" and reads the document that the new tab shows as text (pdftotext). */
-async function pdfText(s: Session): Promise<{ text: string; url: string }> {
+async function pdfText(s: Session): Promise<{ text: string; url: string; file: string }> {
   // The tab inherits the client's security policy, which lets no script fetch a blob: the test
   // lifts it in the tab alone (before the document arrives) to read the document's bytes.
   const opened = new Promise<Page>((resolve) =>
@@ -88,7 +88,7 @@ async function pdfText(s: Session): Promise<{ text: string; url: string }> {
     encoding: 'utf8',
   });
   await tab.close();
-  return { text, url };
+  return { text, url, file };
 }
 
 test('CSV: a searched and sorted module is saved whole, every page, in the order shown', async () => {
@@ -216,4 +216,50 @@ test('"CSV" and "PDF" on the home menu and on the sign-in screen do nothing', as
   await barrier(s);
   assert.deepEqual(happened, []);
   assert.equal(await page.getByRole('status').filter({ hasText: 'Preparing PDF' }).count(), 0);
+});
+
+test('PDF: a server header can link the document only to web and mail addresses', async () => {
+  const s = await session();
+  const headerPdf = JSON.stringify([
+    { text: 'Web', link: 'https://example.com/shop' },
+    { text: 'Mail', link: 'mailto:office@example.com' },
+    { text: 'Script', link: 'javascript:app.alert(1)' },
+    { text: 'File', link: 'file:///etc/passwd' },
+    { text: [{ text: 'Nested', link: 'file:///C:/x.exe' }] },
+    {
+      svg: '<svg width="40" height="20"><a href="javascript:app.alert(2)"><rect width="40" height="20"/></a></svg>',
+    },
+  ]).replaceAll('{', '{ ');
+  await startSignedIn(s, undefined, {
+    kupci: { label: 'Kupci', show_in_menu: true, columns: COLUMNS, headerPdf },
+  });
+  await openFromMenu(s, 'Kupci', 'kupci');
+  s.server.push('set_rows', 'kupci', ROWS.slice(0, 3));
+  await s.page.getByText('3 items', { exact: true }).waitFor();
+  const { text, file } = await pdfText(s);
+  // Every piece of the header is drawn; only two links are left in it.
+  for (const word of ['Web', 'Mail', 'Script', 'File', 'Nested'])
+    assert.match(text, new RegExp(word));
+  const urls = execFileSync('pdfinfo', ['-url', file], { encoding: 'utf8' });
+  const links = [...urls.matchAll(/\s((?:[a-z]+):\S*)\s*$/gim)].map((m) => m[1]).sort();
+  assert.deepEqual(links, ['https://example.com/shop', 'mailto:office@example.com']);
+  assert.doesNotMatch(readFileSync(file, 'latin1'), /javascript:|file:\/\//);
+});
+
+test('PDF: a header that cannot be read gives the default document and a warning', async () => {
+  const s = await session();
+  await startSignedIn(s, undefined, {
+    kupci: { label: 'Kupci', show_in_menu: true, columns: COLUMNS, headerPdf: '{content: [' },
+  });
+  await openFromMenu(s, 'Kupci', 'kupci');
+  s.server.push('set_rows', 'kupci', ROWS.slice(0, 3));
+  await s.page.getByText('3 items', { exact: true }).waitFor();
+  const { text } = await pdfText(s);
+  assert.equal(text.split('\n')[0].trim(), 'Kupci', 'the default title block');
+  await s.page
+    .getByText("The server's PDF layout could not be read: the PDF shows the plain table.", {
+      exact: true,
+    })
+    .waitFor();
+  assert.match(await s.consoleText(), /bad JSON/);
 });

@@ -147,6 +147,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       send(res, 200, CONTENT_TYPES['.json'], JSON.stringify(body));
       return;
     }
+    // Article pictures, one per name, as the back office serves them.
+    const picture = /^\/plenvo\/images\/([\w-]{1,40})\.svg$/.exec(path);
+    if (picture) {
+      send(res, 200, CONTENT_TYPES['.svg'] ?? 'image/svg+xml', pictureSvg(picture[1]));
+      return;
+    }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     if (file !== root && !file.startsWith(root + sep)) {
       send(res, 403, 'text/plain', 'forbidden');
@@ -304,6 +310,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
   return server;
+}
+
+function pictureSvg(name: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><title>${name}</title><rect width="40" height="40" fill="#1d4f91"/></svg>`;
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {

@@ -28,6 +28,7 @@ import { createOrderLedger } from './duplicates';
 import { articleImages } from './images';
 import { createLogger, logText, type Logger } from './log';
 import { seedDatabase, syncDemoUsers } from './seed';
+import { isKnownHost, knownHosts } from './hosts';
 import { PHONE_SHELL_ORIGINS, clientAddress, normalOrigin, trustedSet } from './origins';
 import { createRowsSender } from './rowsPackets';
 import { attachSession } from './session';
@@ -36,8 +37,10 @@ import { createStore, type Store } from './store';
 import { DEFAULT_ACCOUNT_DELAY, createLoginThrottle } from './throttle';
 
 export interface RunningServer {
-  /** The address to open, e.g. http://127.0.0.1:8080/ */
+  /** The address it listens on, e.g. http://127.0.0.1:8080/ */
   url: string;
+  /** PUBLIC_URL when it is set: the address users open. */
+  publicUrl?: string;
   port: number;
   host: string;
   tls: boolean;
@@ -83,15 +86,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const addressOf = (req: IncomingMessage) =>
     clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted);
   let origin = '';
+  const publicUrl = publicAddress(options.publicUrl);
   const staticOptions = {
     distDir,
     images: articleImages(),
     origin: () => origin,
-    publicUrl: publicAddress(options.publicUrl),
+    publicUrl,
     tls,
   };
   const handler = createStaticHandler(staticOptions);
+  const hosts = knownHosts({ listen: host, publicUrl, allowedHosts: options.allowedHosts });
+  const hostRefused = (req: IncomingMessage, what: string): boolean => {
+    if (isKnownHost(req.headers.host, hosts)) return false;
+    log.line(
+      `${addressOf(req)} ${what} refused: host ${logText(req.headers.host ?? '(none)', 100)} is not one of this server's (ALLOWED_HOSTS adds names)`,
+    );
+    return true;
+  };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (hostRefused(req, `${req.method} ${logText(req.url, 120)}`)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Misdirected request: unknown host');
+      return;
+    }
     const started = Date.now();
     handler(req, res)
       .then((status) =>
@@ -136,6 +153,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A page of another site must not open the link in a user's browser (cross-site WebSocket
     // hijacking of an internal back office): a browser always names the page's origin.
     allowRequest: (req, allow) => {
+      // The own origin below comes from the Host header, so that has to be one of ours first.
+      if (hostRefused(req, 'handshake')) return allow('unknown host', false);
       const sent = req.headers.origin;
       if (sent === undefined) return allow(null, true);
       const own = [origin, new URL(serverUrlFor(req, staticOptions)).origin].map(normalOrigin);
@@ -181,6 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closed: Promise<void> | null = null;
   return {
     url: `${origin}/`,
+    ...(publicUrl ? { publicUrl: `${publicUrl}/` } : {}),
     port: actualPort,
     host,
     tls,

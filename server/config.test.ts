@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,18 +26,27 @@ describe('optionsFromEnv', () => {
   });
 
   it.each([
-    [{}, undefined, undefined],
+    [{}, undefined, undefined, undefined],
     [
-      { CORS_ORIGINS: 'http://localhost:5173, https://a.example', TRUSTED_PROXIES: '10.0.0.1,::1' },
+      {
+        CORS_ORIGINS: 'http://localhost:5173, https://a.example',
+        TRUSTED_PROXIES: '10.0.0.1,::1',
+        ALLOWED_HOSTS: 'erp.lan, backoffice.local:8080',
+      },
       ['http://localhost:5173', 'https://a.example'],
       ['10.0.0.1', '::1'],
+      ['erp.lan', 'backoffice.local:8080'],
     ],
-  ])('reads the origin and proxy lists from %j', (env, corsOrigins, trustedProxies) => {
-    expect(optionsFromEnv({ DATA_DIR: dir, ...env }, [])).toMatchObject({
-      corsOrigins,
-      trustedProxies,
-    });
-  });
+  ])(
+    'reads the origin, proxy and host lists from %j',
+    (env, corsOrigins, trustedProxies, allowedHosts) => {
+      expect(optionsFromEnv({ DATA_DIR: dir, ...env }, [])).toMatchObject({
+        corsOrigins,
+        trustedProxies,
+        allowedHosts,
+      });
+    },
+  );
 
   it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ROWS: '0' }], [{ ROWS: '1.5' }]])(
     'refuses %j',
@@ -50,6 +59,7 @@ describe('optionsFromEnv', () => {
     writeFileSync(
       join(dir, DEMO_PASSWORD_FILE),
       JSON.stringify({ orbenik: 'from-file', komercijala: 'file-too' }),
+      { mode: 0o600 },
     );
     const users = optionsFromEnv(
       { DATA_DIR: dir, DEMO_PASSWORD_ORBENIK: 'from-env' },
@@ -63,6 +73,33 @@ describe('optionsFromEnv', () => {
     const defaults = optionsFromEnv({ DATA_DIR: dir }, []).demoUsers!;
     expect(defaults.every((u) => u.password.length >= 8)).toBe(true);
     expect(defaults.map((u) => u.passwordFrom)).toEqual(['default', 'default']);
+  });
+});
+
+describe('a demo password file others may read', () => {
+  it.each([0o644, 0o640, 0o604, 0o666, 0o660])('is refused at start (mode %o)', (mode) => {
+    const file = join(dir, DEMO_PASSWORD_FILE);
+    writeFileSync(file, JSON.stringify({ orbenik: 'from-file' }));
+    chmodSync(file, mode);
+    try {
+      expect(() => optionsFromEnv({ DATA_DIR: dir }, [])).toThrow(
+        /may be read by others .*chmod 600/,
+      );
+    } finally {
+      rmSync(file);
+    }
+  });
+
+  it.each([0o600, 0o400])('is used when only its owner may read it (mode %o)', (mode) => {
+    const file = join(dir, DEMO_PASSWORD_FILE);
+    writeFileSync(file, JSON.stringify({ orbenik: 'from-file' }));
+    chmodSync(file, mode);
+    try {
+      const users = optionsFromEnv({ DATA_DIR: dir }, []).demoUsers!;
+      expect(users[0].password).toBe('from-file');
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AccountDelay } from './throttle';
 
@@ -35,6 +35,11 @@ export interface ServerOptions {
   distDir?: string;
   /** The origin the browser uses, when it differs from what the Host header says (behind a proxy). */
   publicUrl?: string;
+  /**
+   * Host names (or addresses) that requests may name in their Host header besides PUBLIC_URL's,
+   * the address the server listens on and, when it listens on loopback, the loopback names.
+   */
+  allowedHosts?: string[];
   /**
    * Browser origins other than this server's own that may open the Socket.IO link; the phone
    * shell's (capacitor://localhost, https://localhost, http://localhost) always may.
@@ -97,8 +102,22 @@ export function defaultDemoUsers(env: Env = {}, dataDir?: string): DemoUser[] {
   ];
 }
 
+/**
+ * Refuses a password file that others may read, as ssh refuses such a key: whoever else can read
+ * it has the passwords. (Windows keeps no such mode bits.)
+ */
+function checkPrivate(file: string, platform = process.platform): void {
+  if (platform === 'win32') return;
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o077) !== 0)
+    throw new Error(
+      `${file} may be read by others (mode ${mode.toString(8).padStart(3, '0')}); make it readable by its owner only: chmod 600 ${file}`,
+    );
+}
+
 function readPasswordFile(file: string): Record<string, string> {
   if (!existsSync(file)) return {};
+  checkPrivate(file);
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     const out: Record<string, string> = {};
@@ -172,6 +191,7 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     compressLarge: env.WS_COMPRESS === '1',
     distDir: resolve(env.DIST_DIR || './dist'),
     publicUrl: publicAddress(env.PUBLIC_URL),
+    allowedHosts: list(env.ALLOWED_HOSTS),
     corsOrigins: list(env.CORS_ORIGINS),
     trustedProxies: list(env.TRUSTED_PROXIES),
     demoUsers: defaultDemoUsers(env, dataDir),

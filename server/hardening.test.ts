@@ -223,6 +223,19 @@ describe('client address behind a proxy', BUSY, () => {
   });
 });
 
+describe('a message over the size limit', BUSY, () => {
+  it('drops the connection, and the log says why', async () => {
+    const s = await server({ maxClientMessage: 10_000 });
+    const socket = await client(s);
+    const gone = new Promise<void>((done) => socket.once('disconnect', () => done()));
+    socket.emit('get_rows', 'zalihe', { note: 'x'.repeat(20_000) });
+    await gone;
+    await expect
+      .poll(() => logLines.find((l) => l.includes(' disconnected (')))
+      .toMatch(/disconnected \(transport error: .*Max payload size exceeded\)/);
+  });
+});
+
 describe('origins that may open the link', BUSY, () => {
   it.each([
     ['no Origin (not a browser)', {}, 'connected'],
@@ -353,7 +366,12 @@ describe('input the back office refuses', BUSY, () => {
     ['a negative number', '[{"id":"ART","KOL":-2}]', false],
     ['a million', '[{"id":"ART","KOL":1000000}]', true],
     ['three decimals', '[{"id":"ART","KOL":0.125}]', true],
-    ['a decimal text', '[{"id":"ART","KOL":"2.5"}]', true],
+    ['ten decimals', '[{"id":"ART","KOL":1.0009999999}]', false],
+    ['a sum off by its binary form', '[{"id":"ART","KOL":0.30000000000000004}]', false],
+    ['0.3', '[{"id":"ART","KOL":0.3}]', true],
+    // The client sends numbers, and the README says numbers: a text is refused.
+    ['a decimal text', '[{"id":"ART","KOL":"2.5"}]', false],
+    ['a text of digits', '[{"id":"ART","KOL":"3"}]', false],
   ])('an order quantity of %s: stored %s', async (_label, stavke, stored) => {
     const reply = (await command(socket, 'NarucivanjeSAVE', {
       stavke: stavke.replace('ART', article),
@@ -385,8 +403,91 @@ describe('input the back office refuses', BUSY, () => {
   });
 
   it.each([
+    ['a zero-width space', 'Ana\u200b Trade'],
+    ['a bidi override', 'Ana \u202eedarT'],
+    ['a zero-width joiner', 'Ana\u200d Trade'],
+    ['a byte-order mark', '\ufeffAna Trade'],
+    ['a soft hyphen', 'Ana Tra\u00adde'],
+  ])('a customer name with %s is refused', async (_label, name) => {
+    const reply = await command(socket, 'AddNewCustomer', {
+      acsubject: `${name} ${Math.random().toString(36).slice(2, 8)}`,
+      address: 'Glavna 1',
+      vat: '123456789',
+    });
+    expect(reply).toEqual(expect.stringMatching(/invisible formatting characters/));
+  });
+
+  it.each([
+    ['a Cyrillic letter among Latin ones', 'Аna TAG', 'refused'],
+    ['a Greek letter among Latin ones', 'Anο TAG', 'refused'],
+    ['the same name in other case', 'ANA TAG', 'exists'],
+    ['full-width letters', 'Ａｎａ TAG', 'exists'],
+    ['decomposed accents', 'Šarić TAG'.normalize('NFD'), 'exists', 'Šarić TAG'],
+    ['a run of spaces inside', 'Ana   TAG', 'exists'],
+    ['a name wholly in Cyrillic', 'Ана TAG', 'added'],
+  ])(
+    'a second customer like an existing one, with %s, is %s',
+    async (_label, variant, outcome, original = 'Ana TAG') => {
+      const tag = Math.random().toString(36).slice(2, 8);
+      const add = (name: string) =>
+        command(socket, 'AddNewCustomer', {
+          acsubject: name.replace('TAG', tag),
+          address: 'Glavna 1',
+          vat: '1',
+        });
+      const first = await add(original);
+      expect(first).toEqual([
+        expect.objectContaining({ NAZIVKUPCA: original.replace('TAG', tag) }),
+      ]);
+      const second = await add(variant);
+      if (outcome === 'refused') expect(second).toEqual(expect.stringMatching(/one script/));
+      else if (outcome === 'exists') expect(second).toEqual([]);
+      else expect(second).toEqual([expect.objectContaining({ id: expect.any(Number) })]);
+      const names = rowsOf(await getRows(socket, 'NapraviPorudzbinuStep1'))
+        .map((c) => String(c.NAZIVKUPCA))
+        .filter((n) => n.endsWith(tag));
+      expect(names).toHaveLength(outcome === 'added' ? 2 : 1);
+      expect(names.every((n) => n === n.normalize('NFC'))).toBe(true);
+    },
+  );
+
+  it('a customer given in decomposed form is stored composed and found by either form', async () => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const decomposed = `Đorđe Šarić ${tag}`.normalize('NFD');
+    const reply = await command(socket, 'AddNewCustomer', {
+      acsubject: decomposed,
+      address: 'Glavna 1',
+      vat: '1',
+    });
+    expect(reply).toEqual([expect.objectContaining({ NAZIVKUPCA: decomposed.normalize('NFC') })]);
+    const order = (await command(socket, 'NarucivanjeSAVE', {
+      stavke: JSON.stringify([{ id: article, KOL: 1 }]),
+      firma: decomposed,
+      ACNOTE: `decomposed ${tag}`,
+    })) as RowRecord[];
+    expect(order[0]).toMatchObject({ _status: 'success', firma: decomposed.normalize('NFC') });
+  });
+
+  it.each([
+    ['line breaks and tabs', 'first line\nsecond\r\nthird\tcolumn', true],
+    ['a NUL', 'call\u0000back', false],
+    ['a terminal escape', '\u001b[2Jcleared', false],
+    ['a C1 control', 'next\u0085line', false],
+  ])('a note with %s: stored %s', async (_label, note, stored) => {
+    const reply = (await command(socket, 'NarucivanjeSAVE', {
+      stavke: JSON.stringify([{ id: article, KOL: 1 }]),
+      firma: customer,
+      ACNOTE: `${note} ${Math.random()}`,
+    })) as RowRecord[];
+    expect(reply[0]._status).toBe(stored ? 'success' : 'error');
+    if (!stored) expect(String(reply[0]._message)).toMatch(/control characters/);
+  });
+
+  it.each([
     ['an address', { address: 'Glavna\u00001' }],
     ['a VAT number', { vat: '123\r\n456' }],
+    ['an address with a bidi override', { address: 'Glavna \u202e1' }],
+    ['a VAT number with a zero-width space', { vat: '123\u200b456' }],
   ])('control characters in %s are refused too', async (_label, field) => {
     const reply = await command(socket, 'AddNewCustomer', {
       acsubject: `Clean ${Math.random()}`,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -59,7 +59,7 @@ it.each([
   async (_label, settings: Record<string, string>, shown, hidden) => {
     const data = mkdtempSync(join(dir, 'banner-'));
     const { FILE, ...env } = settings;
-    if (FILE) writeFileSync(join(data, 'demo-passwords.json'), FILE);
+    if (FILE) writeFileSync(join(data, 'demo-passwords.json'), FILE, { mode: 0o600 });
     const { url, out } = await startMain({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, ...env });
     const lines = out.split('\n').filter(Boolean);
     expect(lines.find((l) => l.startsWith('Open '))).toBe(`Open ${url}`);
@@ -74,6 +74,36 @@ it.each([
   },
   30_000,
 );
+
+it('behind a proxy it prints PUBLIC_URL as the address to open', async () => {
+  const { url, out } = await startMain({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: mkdtempSync(join(dir, 'public-')),
+    PUBLIC_URL: 'https://erp.example.com',
+  });
+  const open = out.split('\n').find((l) => l.startsWith('Open '));
+  expect(open).toBe(`Open https://erp.example.com/ (listening on ${url})`);
+}, 30_000);
+
+it('refuses to start with a demo password file that others may read', async () => {
+  const data = mkdtempSync(join(dir, 'loose-'));
+  const file = join(data, 'demo-passwords.json');
+  writeFileSync(file, JSON.stringify({ orbenik: 'file-pass-3' }));
+  chmodSync(file, 0o644);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let err = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.on('exit', done));
+  expect(code).toBe(1);
+  expect(err).toContain(`${file} may be read by others (mode 644)`);
+  expect(err).not.toContain('file-pass-3');
+}, 30_000);
 
 it('prints nothing under QUIET=1, and its demo logins sign in', async () => {
   const { url, out } = await startMain({

@@ -6,7 +6,9 @@ async function main(): Promise<void> {
   const options = optionsFromEnv(process.env, process.argv.slice(2));
   const server = await startServer(options);
   if (!options.quiet)
-    process.stdout.write(bannerLines(server.url, server.demoUsers).join('\n') + '\n');
+    process.stdout.write(
+      bannerLines(server.url, server.demoUsers, server.publicUrl).join('\n') + '\n',
+    );
   // A parent process that started this one (benchmarks, tests) learns the address without output.
   process.send?.({ listening: server.url });
   const stop = () => {

@@ -4,7 +4,17 @@ import type { OrderLedger } from './duplicates';
 import { initialsAvatar } from './images';
 import { createRandom } from './prng';
 import type { OrderLineInput, Store } from './store';
-import { hasControlCharacters, idParam, isPlainRecord, quantity, textParam } from './validate';
+import {
+  hasHiddenCharacters,
+  hasNoteControlCharacters,
+  idParam,
+  isPlainRecord,
+  mixesScripts,
+  nameKey,
+  normalTextParam,
+  quantity,
+  textParam,
+} from './validate';
 
 /** The signed-in user a request runs for. */
 export interface SessionUser {
@@ -225,12 +235,17 @@ function toggleBlocked({ store, user, params }: ServiceContext): CommandReply {
 
 function addCustomer({ store, user, params }: ServiceContext): CommandReply {
   if (user.role !== ORDER_ADMIN_ROLE) return 'You may not add customers.';
-  if (['acsubject', 'address', 'vat'].some((key) => hasControlCharacters(params?.[key])))
-    return 'The customer name, address and VAT number must not contain control characters.';
-  const name = textParam(params, 'acsubject');
-  const address = textParam(params, 'address');
-  const vat = textParam(params, 'vat', 40);
+  if (['acsubject', 'address', 'vat'].some((key) => hasHiddenCharacters(params?.[key])))
+    return 'The customer name, address and VAT number must not contain control characters or invisible formatting characters.';
+  const name = normalTextParam(params, 'acsubject');
+  const address = normalTextParam(params, 'address');
+  const vat = normalTextParam(params, 'vat', 40);
   if (!name || !address || !vat) return 'Customer name, address and VAT number are required.';
+  if (mixesScripts(name))
+    return 'A word of the customer name mixes Latin, Cyrillic or Greek letters; write it in one script.';
+  // A name that only looks different (other case, full-width letters) is the same customer.
+  const key = nameKey(name);
+  if (store.customers().some((customer) => nameKey(String(customer.NAZIV)) === key)) return [];
   const id = store.addCustomer(name, address, vat);
   // The client reads one row as "added" and anything else as "already exists".
   return id === null ? [] : [{ id, NAZIVKUPCA: name, address, vat }];
@@ -265,12 +280,16 @@ function saveOrder({ store, orders, user, params }: ServiceContext): CommandRepl
     return errorRow('The order lines are missing.');
   const lines = parseLines(stavke);
   if (typeof lines === 'string') return errorRow(lines);
-  const firma = textParam(params, 'firma');
+  const firma = normalTextParam(params, 'firma');
   if (!firma) return errorRow('Choose a customer.');
   const note = params.ACNOTE;
   if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > MAX_NOTE)) {
     return errorRow(`The note must be a text of at most ${MAX_NOTE} characters.`);
   }
+  if (hasNoteControlCharacters(note))
+    return errorRow(
+      'The note must not contain control characters other than line breaks and tabs.',
+    );
   const customer = store.customerByName(firma);
   if (!customer) return errorRow(`Unknown customer "${firma}".`);
   if (customer.blokiran) return errorRow(`${customer.naziv} is blocked; the order was not stored.`);

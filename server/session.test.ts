@@ -227,6 +227,23 @@ describe('get_rows', () => {
     expect(answer).toEqual(expect.stringContaining('noSuchModule'));
   });
 
+  it.each<[string, unknown, string]>([
+    ['a number', 42, '42'],
+    ['a text of 10 000 characters', 'x'.repeat(10_000), 'x'.repeat(10_000)],
+    ['a text of 101 characters', 'y'.repeat(101), 'y'.repeat(101)],
+  ])('a module name that is %s is answered like an unknown module', async (_what, name, key) => {
+    const socket = await signedIn();
+    const rows = new Promise<unknown[]>((done) =>
+      socket.on('set_rows', (...args: unknown[]) => done(args)),
+    );
+    (socket.emit as (...args: unknown[]) => void)('get_rows', name);
+    const [answeredName, answer] = await rows;
+    expect(answeredName).toBe(key);
+    expect(answer).toEqual(expect.stringMatching(/^Unknown module "/));
+    const reply = await socket.timeout(5000).emitWithAck('get_rows', name as string, {});
+    expect(reply).toEqual(expect.stringMatching(/^Unknown module "/));
+  });
+
   it('rows carry the special keys the client acts on', async () => {
     const socket = await signedIn();
     const stock = rowsOf(await getRows(socket, 'zalihe'));

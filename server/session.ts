@@ -182,6 +182,14 @@ export function attachSession(
     }
     const form = ack ? 3 : params === undefined || params === null ? 1 : 2;
     const name = typeof nameArg === 'string' && nameArg.length <= MAX_NAME ? nameArg : null;
+    // The key a rows answer goes under: any name a client can key rows by, even one that names no
+    // module (a number, a text too long), so that no request goes without an answer.
+    const replyName =
+      typeof nameArg === 'string'
+        ? nameArg
+        : typeof nameArg === 'number' && Number.isFinite(nameArg)
+          ? String(nameArg)
+          : null;
     const label = `get_rows ${logText(nameArg, 60)} form=${form}`;
     const done = (outcome: string) =>
       log.line(`${peer} ${who()} ${label} ${outcome} ${Date.now() - started}ms`);
@@ -194,7 +202,8 @@ export function attachSession(
     };
     const refuse = () => {
       if (ack) reply('The request could not be carried out.');
-      else if (name) socket.emit('set_rows', name, 'The request could not be carried out.');
+      else if (replyName !== null)
+        socket.emit('set_rows', replyName, 'The request could not be carried out.');
     };
     enqueue(
       label,
@@ -215,7 +224,7 @@ export function attachSession(
         if (!name || !service) {
           const text = `Unknown module "${logText(nameArg, 60)}".`;
           if (ack) reply(text);
-          else if (name) socket.emit('set_rows', name, text);
+          else if (replyName !== null) socket.emit('set_rows', replyName, text);
           done('unknown module');
           return;
         }
@@ -258,7 +267,9 @@ export function attachSession(
     );
   });
 
-  socket.on('disconnect', (reason) =>
-    log.line(`${peer} ${who()} disconnected (${logText(reason)})`),
-  );
+  socket.on('disconnect', (reason, description) => {
+    // A message over the size limit shows only as a transport error; its cause says which.
+    const cause = description instanceof Error ? `: ${logText(description.message, 100)}` : '';
+    log.line(`${peer} ${who()} disconnected (${logText(reason)}${cause})`);
+  });
 }

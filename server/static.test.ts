@@ -118,11 +118,12 @@ describe('config.json', () => {
     expect(JSON.parse(res.body)).toEqual({ serverUrl: `http://localhost:${server.port}` });
   });
 
-  it.each(['evil.example/"><script>', 'a b', ''])(
-    'falls back to its own origin for the Host header %j',
+  it.each(['evil.example/"><script>', 'a b', `evil.example:PORT`])(
+    'refuses the Host header %j: no address of another host is ever handed out',
     async (host) => {
-      const res = await get('/config.json', { Host: host });
-      expect(JSON.parse(res.body)).toEqual({ serverUrl: `http://127.0.0.1:${server.port}` });
+      const res = await get('/config.json', { Host: host.replace('PORT', String(server.port)) });
+      expect(res.status).toBe(421);
+      expect(res.body).not.toContain('serverUrl');
     },
   );
 });

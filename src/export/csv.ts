@@ -12,8 +12,9 @@ import { numberText } from '../shared/numbers';
 /** Byte-order mark: spreadsheet programs read the file as UTF-8 only with it. */
 export const BOM = '\uFEFF';
 
-// A spreadsheet runs a cell that begins with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell as a formula when its first non-blank character is one of "=+-@"
+// (blanks and line breaks before it are dropped on import); a tab or CR at the start is guarded too.
+const FORMULA_START = /^[\t\r]|^\s*[=+\-@]/;
 
 /** A text value as written: a text that a spreadsheet would run as a formula gets an apostrophe. */
 export function guardFormula(text: string): string {

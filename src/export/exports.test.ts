@@ -5,7 +5,7 @@ import { createViewData } from '../core/views/viewData';
 import { createViewStack } from '../core/views/viewStack';
 import type { RowRecord } from '../shared/wire';
 import type { PdfInput } from './pdfDocument';
-import { createExports, PDF_FAILED, type ExportsOptions } from './exports';
+import { createExports, PDF_FAILED, PDF_HEADER_UNREADABLE, type ExportsOptions } from './exports';
 import type { ExportTarget } from './stack';
 import { BOM } from './csv';
 
@@ -37,7 +37,17 @@ function fakeTab() {
   };
 }
 
-function setup(options: { phone?: boolean; tab?: ReturnType<typeof fakeTab> | null } = {}) {
+const STOCK_SETINGS = {
+  stock: { label: 'Stock', columns: [{ compId: 'name', label: 'Name', visible_pdf: true }] },
+};
+
+function setup(
+  options: {
+    phone?: boolean;
+    tab?: ReturnType<typeof fakeTab> | null;
+    setings?: Record<string, unknown>;
+  } = {},
+) {
   const stack = createViewStack<ExportTarget>();
   const saved: Array<{ name: string; blob: Blob }> = [];
   const notices: Array<[string, string]> = [];
@@ -56,9 +66,7 @@ function setup(options: { phone?: boolean; tab?: ReturnType<typeof fakeTab> | nu
     stack,
     device,
     notices: { show: (type, text) => notices.push([type, text]), showMarkup: () => {} },
-    setings: () => ({
-      stock: { label: 'Stock', columns: [{ compId: 'name', label: 'Name', visible_pdf: true }] },
-    }),
+    setings: () => options.setings ?? STOCK_SETINGS,
     window: {
       open,
       location: { href: 'https://app.example/' },
@@ -216,6 +224,26 @@ describe('PDF export', () => {
     await s.exports.pdf();
     expect(s.saved.map((f) => [f.name, f.blob.type])).toEqual([['stock.pdf', 'application/pdf']]);
   });
+
+  it.each([
+    ['does not parse', '{content: [}', 1, true],
+    // The template's render budget cuts a header that lists too many rows itself.
+    ['is cut short', "{content: [{{#each fr}}{text: '{{name}}'},{{/each}}]}", 60_000, true],
+    ['parses', "{content: [{{#each fr}}{text: '{{name}}'},{{/each}}]}", 10, false],
+  ])(
+    'a server PDF header that %s: the document is made, with a warning when it is not read',
+    async (_w, headerPdf, count, unread) => {
+      const s = setup({ setings: { stock: { label: 'Stock', headerPdf } } });
+      const rows = Array.from({ length: count }, (_, i) => ({ name: `article ${i}` }));
+      s.stack.add(target('stock', rows));
+      await s.exports.pdf();
+      expect(s.docs).toHaveLength(1);
+      expect(s.tab!.location.href).toMatch(/^blob:/);
+      expect(s.notices).toEqual(unread ? [['warning', PDF_HEADER_UNREADABLE]] : []);
+      expect(s.docs[0].header === undefined).toBe(unread);
+      expect(lines.some((line) => line.startsWith('bad JSON'))).toBe(unread);
+    },
+  );
 
   it('a generator that fails: the tab closes, an error notice, the log says why', async () => {
     const s = setup();

@@ -42,6 +42,8 @@ const CSV_TYPE = 'text/csv';
 const PDF_TYPE = 'application/pdf';
 
 export const PDF_FAILED = 'The PDF could not be made.';
+export const PDF_HEADER_UNREADABLE =
+  "The server's PDF layout could not be read: the PDF shows the plain table.";
 
 export function createExports(options: ExportsOptions): Exports {
   const { stack, device, notices, window: win } = options;
@@ -99,6 +101,8 @@ export function createExports(options: ExportsOptions): Exports {
     try {
       const work = await loadWork();
       const input = work.pdfInput(source, setings);
+      // The default document still comes; the user is told it is not the one the server laid out.
+      if (input.headerUnreadable) notices.show('warning', PDF_HEADER_UNREADABLE);
       generator ??= work.createWorkerGenerator(win.location.href);
       const bytes = await generator.generate(input);
       if (device.isPresent()) {

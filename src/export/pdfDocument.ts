@@ -7,6 +7,7 @@ import { formatNumber } from '../core/app/helpers';
 import { columnsOf } from '../shared/definitions';
 import { isRecord, isSet } from '../shared/guards';
 import { numberText } from '../shared/numbers';
+import { safeLinks } from './pdfLinks';
 import type {
   ColumnDefinition,
   ModuleDefinition,
@@ -24,6 +25,8 @@ export interface PdfInput {
   definition: ModuleDefinition | undefined;
   /** The rendered and parsed `headerPdf`: an object, a list, or undefined for none. */
   header: Record<string, unknown> | unknown[] | undefined;
+  /** Set when the module has a header whose text does not parse: the default document is made. */
+  headerUnreadable?: boolean;
 }
 
 type Alignment = 'left' | 'right';
@@ -148,7 +151,8 @@ function tableElement(
 
 /** The whole document description of an export. */
 export function pdfDocument(input: PdfInput): PdfDocument {
-  const { definition, header } = input;
+  const { definition } = input;
+  const header = safeLinks(input.header);
   if (header && !Array.isArray(header)) return { ...header, footer: pageFooter };
   const label = definition?.label;
   const title = typeof label === 'string' && label !== '' ? label : input.moduleName;

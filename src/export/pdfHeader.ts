@@ -23,6 +23,30 @@ export interface PdfSource {
 /** Where the diagnostic lines of the builder go (the client's log unless a test says otherwise). */
 export type Report = (text: string, ...payload: unknown[]) => void;
 
+interface HeaderReading {
+  header: Record<string, unknown> | unknown[] | undefined;
+  /** The header was given but its rendered text does not parse. */
+  unreadable: boolean;
+}
+
+function readHeader(
+  definition: ModuleDefinition | undefined,
+  viewData: ViewData,
+  report: Report,
+): HeaderReading {
+  const source = definition?.headerPdf;
+  if (typeof source !== 'string' || source === '') return { header: undefined, unreadable: false };
+  const text = renderToText(source, viewTemplateEnv(viewData));
+  let value: unknown;
+  try {
+    value = JSON5.parse(text);
+  } catch {
+    report('bad JSON', text);
+    return { header: undefined, unreadable: true };
+  }
+  return { header: Array.isArray(value) || isRecord(value) ? value : undefined, unreadable: false };
+}
+
 /**
  * The module's `headerPdf` rendered against the view's data and read as JSON5: an object, a list,
  * or undefined (no header, or one that does not parse; that one is reported as "bad JSON").
@@ -32,17 +56,7 @@ export function pdfHeader(
   viewData: ViewData,
   report: Report = log,
 ): Record<string, unknown> | unknown[] | undefined {
-  const source = definition?.headerPdf;
-  if (typeof source !== 'string' || source === '') return undefined;
-  const text = renderToText(source, viewTemplateEnv(viewData));
-  let value: unknown;
-  try {
-    value = JSON5.parse(text);
-  } catch {
-    report('bad JSON', text);
-    return undefined;
-  }
-  return Array.isArray(value) || isRecord(value) ? value : undefined;
+  return readHeader(definition, viewData, report).header;
 }
 
 /** The definition's fields the export reads, copied out of the shared state. */
@@ -62,10 +76,12 @@ function plainDefinition(definition: ModuleDefinition | undefined): ModuleDefini
 /** Everything the document is built from, read now. */
 export function pdfInput(source: PdfSource, setings: unknown, report: Report = log): PdfInput {
   const definition = definitionOf(setings, source.moduleName);
+  const { header, unreadable } = readHeader(definition, source.viewData, report);
   return {
     moduleName: source.moduleName,
     rows: source.rows.map((row) => toRaw(row)),
     definition: plainDefinition(definition),
-    header: pdfHeader(definition, source.viewData, report),
+    header,
+    ...(unreadable ? { headerUnreadable: true } : {}),
   };
 }

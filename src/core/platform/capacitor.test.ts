@@ -181,13 +181,22 @@ describe('files through the phone bridge', () => {
       mimeType: 'application/pdf',
     });
     expect(files.calls.map(([what, options]) => [what, JSON.stringify(options)])).toEqual([
-      [
-        'write',
-        '{"path":"a.csv","data":"x","directory":"DATA","encoding":"utf8","recursive":true}',
-      ],
+      ['write', '{"path":"a.csv","data":"x","directory":"DATA","encoding":"utf8"}'],
       ['share', '{"title":"a.csv","files":["file:///DATA/a.csv"],"dialogTitle":"a.csv"}'],
-      ['write', '{"path":"a.pdf","data":"AA==","directory":"CACHE","recursive":true}'],
+      ['write', '{"path":"a.pdf","data":"AA==","directory":"CACHE"}'],
       ['open', '{"filePath":"file:///CACHE/a.pdf","contentType":"application/pdf"}'],
+    ]);
+    // A module name is no path: it stays one file in the folder itself.
+    files.calls.length = 0;
+    await device.shareFile({
+      name: '../../shared_prefs/x.csv',
+      data: 'x',
+      encoding: 'utf8',
+      mimeType: 'text/csv',
+    });
+    expect(files.calls[0]).toEqual([
+      'write',
+      expect.objectContaining({ path: '_.._shared_prefs_x.csv' }),
     ]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createBrowserDevice,
   createDevice,
+  deviceFileName,
   writeAndOpen,
   writeAndShare,
   type FilePlugins,
@@ -64,10 +65,7 @@ describe('files on a phone', () => {
     const { fake, calls } = plugins();
     await writeAndShare(fake, CSV);
     expect(calls).toEqual([
-      [
-        'write',
-        { path: 'stock.csv', data: CSV.data, directory: 'DATA', encoding: 'utf8', recursive: true },
-      ],
+      ['write', { path: 'stock.csv', data: CSV.data, directory: 'DATA', encoding: 'utf8' }],
       [
         'share',
         { title: 'stock.csv', dialogTitle: 'stock.csv', files: ['file:///app/DATA/stock.csv'] },
@@ -86,7 +84,6 @@ describe('files on a phone', () => {
           data: PDF.data,
           directory: 'CACHE',
           encoding: undefined,
-          recursive: true,
         },
       ],
       ['open', { filePath: 'file:///app/CACHE/stock.pdf', contentType: 'application/pdf' }],
@@ -106,6 +103,38 @@ describe('files on a phone', () => {
     await expect(writeAndShare(fake, CSV)).rejects.toThrow('disk full');
     await expect(writeAndOpen(fake, PDF)).rejects.toThrow('disk full');
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['stock.csv', 'stock.csv'],
+    ['../../shared_prefs/x.csv', '_.._shared_prefs_x.csv'],
+    ['a/b.csv', 'a_b.csv'],
+    ['a\\b.pdf', 'a_b.pdf'],
+    ['..', 'download'],
+    ['.csv', 'download.csv'],
+    ['..csv', 'download.csv'],
+    ['../.csv', '_.csv'],
+    ['  .hidden.csv', 'hidden.csv'],
+    ['a:b*c?"d"<e>|f\u0000.csv', 'a_b_c__d__e__f_.csv'],
+    ['Stanje robe.csv', 'Stanje robe.csv'],
+    ['x'.repeat(10_000) + '.csv', 'x'.repeat(80) + '.csv'],
+    ['12345.csv', '12345.csv'],
+  ])(
+    'a module name %j is written as the plain file %j in the folder itself',
+    async (name, path) => {
+      const { fake, calls } = plugins();
+      await writeAndShare(fake, { ...CSV, name });
+      await writeAndOpen(fake, { ...PDF, name });
+      const written = calls.filter((c) => c[0] === 'write').map((c) => c[1] as { path: string });
+      expect(written.map((w) => w.path)).toEqual([path, path]);
+      for (const w of written) expect(w).not.toHaveProperty('recursive');
+      expect(calls[1]).toEqual(['share', expect.objectContaining({ title: path })]);
+    },
+  );
+
+  it('a cleaned name is stable: cleaning it again changes nothing', () => {
+    for (const name of ['../a/.b.csv', '..', ' x .pdf', 'a..b.csv'])
+      expect(deviceFileName(deviceFileName(name))).toBe(deviceFileName(name));
   });
 
   it('without a bridge there is nothing to share or open with', async () => {

@@ -55,14 +55,35 @@ export interface FilePlugins {
   Encoding: Pick<typeof Encoding, 'UTF8'>;
 }
 
+// Separators, characters that file systems refuse, and control characters.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+// Longest name kept, well inside the 255 bytes of common file systems for any script.
+const NAME_MAX = 80;
+
+/**
+ * A file name that stays a plain name in the folder it is written to, as a browser's download
+ * makes it: separators and refused characters become "_", leading and trailing dots and spaces go
+ * (no ".." and no hidden file), a long name keeps its start and its extension; nothing left is
+ * "download".
+ */
+export function deviceFileName(name: string): string {
+  const extension = /\.[a-z0-9]{1,8}$/i.exec(name)?.[0] ?? '';
+  const base = name
+    .slice(0, name.length - extension.length)
+    .replace(UNSAFE_IN_NAME, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '');
+  return (Array.from(base).slice(0, NAME_MAX).join('') || 'download') + extension;
+}
+
 async function write(plugins: FilePlugins, file: DeviceFile, keep: boolean): Promise<string> {
+  // Straight into the folder itself: no sub-folder is ever made from a name.
   const { uri } = await plugins.Filesystem.writeFile({
-    path: file.name,
+    path: deviceFileName(file.name),
     data: file.data,
     directory: keep ? plugins.Directory.Data : plugins.Directory.Cache,
     // Without an encoding the plugin takes the data as base64 and writes the bytes.
     encoding: file.encoding === 'utf8' ? plugins.Encoding.UTF8 : undefined,
-    recursive: true,
   });
   return uri;
 }
@@ -70,8 +91,9 @@ async function write(plugins: FilePlugins, file: DeviceFile, keep: boolean): Pro
 /** Writes the file among the app's documents and offers it through the share sheet. */
 export async function writeAndShare(plugins: FilePlugins, file: DeviceFile): Promise<void> {
   const uri = await write(plugins, file, true);
+  const title = deviceFileName(file.name);
   try {
-    await plugins.Share.share({ title: file.name, files: [uri], dialogTitle: file.name });
+    await plugins.Share.share({ title, files: [uri], dialogTitle: title });
   } catch (error) {
     // Closing the sheet without choosing rejects too; that is the user's choice, not a failure.
     if (isCancel(error)) return;
