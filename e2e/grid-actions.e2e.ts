@@ -6,7 +6,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { test } from 'node:test';
 import { eventually } from './harness';
-import { dialogTitled, dialogsShow, notice, rowWith, useSessions, type Session } from './fixtures';
+import {
+  barrier,
+  dialogTitled,
+  dialogsShow,
+  notice,
+  rowWith,
+  useSessions,
+  type Session,
+} from './fixtures';
 import { CUSTOMERS, openCustomers, requestsSince } from './grid-office';
 
 const session = useSessions();
@@ -115,3 +123,24 @@ for (const size of [
     assert.deepEqual(await requestsSince(s.server, 0), [['kupci'], ['kupciDetails', CUSTOMERS[0]]]);
   });
 }
+
+test('a command tapped without a connection says it was not sent, and is never sent later', async () => {
+  const s = await session();
+  const { page, server } = s;
+  await openCustomers(s);
+  server.stopSocket();
+  await page.getByText('Offline', { exact: true }).waitFor();
+  const since = server.mark();
+  await rowWith(page, 'Bo').getByRole('button', { name: 'Block' }).click();
+  await notice(page, 'Not sent: there is no connection to the server.').waitFor();
+  server.startSocket();
+  await server.waitFor('company_id', undefined, 20_000, since);
+  await page.getByText('Offline', { exact: true }).waitFor({ state: 'hidden' });
+  await barrier(s);
+  assert.deepEqual(
+    server.received.slice(since).filter((r) => r.event === 'get_rows'),
+    [],
+    'nothing asked for after the login',
+  );
+  await rowWith(page, 'Bo').getByRole('button', { name: 'Block' }).waitFor();
+});
