@@ -189,7 +189,7 @@ test("Ana's waiting order is never sent under Ben's login, and goes when Ana sig
   await signIn(page, LOGIN);
   await menuShows(page, ['New order']);
   await eventually(
-    () => office.orders.length,
+    async () => office.orders.length,
     (n) => n === 1,
     20_000,
     'the order stored',

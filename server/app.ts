@@ -24,7 +24,6 @@ import {
   type ServerOptions,
 } from './config';
 import { openDatabase } from './db';
-import { createOrderLedger } from './duplicates';
 import { articleImages } from './images';
 import { createLogger, logText, type Logger } from './log';
 import { seedDatabase, syncDemoUsers } from './seed';
@@ -33,6 +32,8 @@ import { PHONE_SHELL_ORIGINS, clientAddress, normalOrigin, trustedSet } from './
 import { createRowsSender } from './rowsPackets';
 import { attachSession } from './session';
 import { createStaticHandler, serverUrlFor } from './static';
+import { DEFAULT_ORDER_LIMITS } from './orderLimits';
+import type { OrderRules } from './services';
 import { createStore, type Store } from './store';
 import { DEFAULT_ACCOUNT_DELAY, createLoginThrottle } from './throttle';
 
@@ -172,10 +173,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     now,
   );
-  const orders = createOrderLedger(
-    options.duplicateOrderWindowMs ?? DUPLICATE_ORDER_WINDOW_MS,
+  const orderRules: OrderRules = {
+    windowMs: options.duplicateOrderWindowMs ?? DUPLICATE_ORDER_WINDOW_MS,
+    limits: options.orderLimits ?? DEFAULT_ORDER_LIMITS,
     now,
-  );
+  };
   const sendRows = createRowsSender(io.encoder);
   io.of(NAMESPACE).on('connection', (socket) => {
     const address = clientAddress(
@@ -184,7 +186,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       trusted,
     );
     log.line(`${address} ${socket.id} connected`);
-    attachSession(socket, { store, log, throttle, orders, sendRows, address });
+    attachSession(socket, { store, log, throttle, orderRules, sendRows, address });
   });
 
   await new Promise<void>((done, fail) => {

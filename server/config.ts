@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './orderLimits';
 import type { AccountDelay } from './throttle';
 
 /** A demo user created on start, with the role that decides what it may see. */
@@ -57,7 +58,9 @@ export interface ServerOptions {
   accountDelay?: AccountDelay;
   /** The same order from the same user within this time is stored once. Default 30 s. */
   duplicateOrderWindowMs?: number;
-  /** The clock of the sign-in limits and the duplicate orders (tests). */
+  /** How many orders and order lines one account may store at once and per minute. */
+  orderLimits?: OrderLimits;
+  /** The clock of the sign-in limits, the duplicate orders and the order limits (tests). */
   now?: () => number;
   /** The largest message a client may send, in bytes. Default 1 MB. */
   maxClientMessage?: number;
@@ -171,6 +174,25 @@ const list = (text: string | undefined) =>
         .filter(Boolean)
     : undefined;
 
+/** The order limits from ORDER_BURST, ORDERS_PER_MINUTE, ORDER_LINE_BURST and ORDER_LINES_PER_MINUTE. */
+export function orderLimitsFromEnv(env: Env): OrderLimits {
+  const { orders, lines } = DEFAULT_ORDER_LIMITS;
+  const big = 100_000_000;
+  return {
+    orders: {
+      burst: wholeNumber(env.ORDER_BURST, 'ORDER_BURST', 1, big) ?? orders.burst,
+      perMinute:
+        wholeNumber(env.ORDERS_PER_MINUTE, 'ORDERS_PER_MINUTE', 1, big) ?? orders.perMinute,
+    },
+    lines: {
+      burst: wholeNumber(env.ORDER_LINE_BURST, 'ORDER_LINE_BURST', 1, big) ?? lines.burst,
+      perMinute:
+        wholeNumber(env.ORDER_LINES_PER_MINUTE, 'ORDER_LINES_PER_MINUTE', 1, big) ??
+        lines.perMinute,
+    },
+  };
+}
+
 /** The options of `server/main.ts`, from the environment and the command line (`--rows N`). */
 export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
   let rowsArg: string | undefined;
@@ -195,5 +217,6 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     corsOrigins: list(env.CORS_ORIGINS),
     trustedProxies: list(env.TRUSTED_PROXIES),
     demoUsers: defaultDemoUsers(env, dataDir),
+    orderLimits: orderLimitsFromEnv(env),
   };
 }

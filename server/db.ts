@@ -80,6 +80,39 @@ CREATE TABLE IF NOT EXISTS order_lines (
 CREATE INDEX IF NOT EXISTS order_lines_order ON order_lines(kljuc);
 `;
 
+// Steps made on a database after its first version, in order; meta.schema holds how many ran.
+const MIGRATIONS = [
+  // Orders remember who sent them, the client's own key of an order and what was ordered, so
+  // that an order sent again (an outbox resent, a double tap) is answered without storing it
+  // twice, also after a restart; and each account's order budget.
+  `ALTER TABLE orders ADD COLUMN company_id TEXT;
+   ALTER TABLE orders ADD COLUMN order_key TEXT;
+   ALTER TABLE orders ADD COLUMN fingerprint TEXT;
+   ALTER TABLE orders ADD COLUMN created_at INTEGER;
+   CREATE UNIQUE INDEX orders_key ON orders(company_id, created_by, order_key) WHERE order_key IS NOT NULL;
+   CREATE INDEX orders_same ON orders(company_id, created_by, fingerprint);
+   CREATE TABLE order_budgets (
+     company_id TEXT NOT NULL,
+     username TEXT NOT NULL,
+     orders REAL NOT NULL,
+     lines REAL NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (company_id, username)
+   );`,
+];
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'schema'").get() as
+      { value: string } | undefined;
+    const done = row ? Number(row.value) : 0;
+    for (let step = done; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step]);
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('schema', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(String(MIGRATIONS.length));
+  }).immediate();
+}
+
 // The database holds password hashes and the company's data: its owner alone may read it.
 const OWNER_ONLY = 0o600;
 
@@ -106,5 +139,6 @@ export function openDatabase(file: string): DB {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

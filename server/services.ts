@@ -1,10 +1,12 @@
 import type { CommandReply, RowRecord } from '../src/shared/wire';
 import { ORDER_ADMIN_ROLE } from './definitions';
-import type { OrderLedger } from './duplicates';
+import { createHash } from 'node:crypto';
 import { initialsAvatar } from './images';
 import { createRandom } from './prng';
+import type { OrderLimits } from './orderLimits';
 import type { OrderLineInput, Store } from './store';
 import {
+  hasControlCharacters,
   hasHiddenCharacters,
   hasNoteControlCharacters,
   idParam,
@@ -23,10 +25,17 @@ export interface SessionUser {
   role: string;
 }
 
+/** How orders sent twice are known again, and how many an account may store. */
+export interface OrderRules {
+  /** Without a key, the same order from the same user within this time is stored once. */
+  windowMs: number;
+  limits: OrderLimits;
+  now: () => number;
+}
+
 export interface ServiceContext {
   store: Store;
-  /** Orders stored lately, so that one sent twice is stored once. */
-  orders: OrderLedger;
+  orderRules: OrderRules;
   user: SessionUser;
   params: RowRecord | null;
 }
@@ -39,6 +48,7 @@ export type Service =
 const MAX_ORDER_LINES = 500;
 const MAX_STAVKE_TEXT = 200_000;
 const MAX_NOTE = 2000;
+const MAX_ORDER_KEY = 100;
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 const errorRow = (message: string): CommandReply => [{ _status: 'error', _message: message }];
@@ -273,7 +283,21 @@ function parseLines(text: string): OrderLineInput[] | string {
   return lines;
 }
 
-function saveOrder({ store, orders, user, params }: ServiceContext): CommandReply {
+/** The client's own key of an order: null when none is sent, else the key or why it is refused. */
+function orderKeyParam(params: RowRecord): { key: string | null } | { error: string } {
+  const key = params.orderKey;
+  if (key === undefined || key === null) return { key: null };
+  if (
+    typeof key !== 'string' ||
+    key.trim() === '' ||
+    key.length > MAX_ORDER_KEY ||
+    hasControlCharacters(key)
+  )
+    return { error: `The order key must be a text of 1 to ${MAX_ORDER_KEY} characters.` };
+  return { key };
+}
+
+function saveOrder({ store, orderRules, user, params }: ServiceContext): CommandReply {
   if (!params) return 'The order is missing.';
   const stavke = params.stavke;
   if (typeof stavke !== 'string' || stavke.length > MAX_STAVKE_TEXT)
@@ -290,19 +314,42 @@ function saveOrder({ store, orders, user, params }: ServiceContext): CommandRepl
     return errorRow(
       'The note must not contain control characters other than line breaks and tabs.',
     );
+  const orderKey = orderKeyParam(params);
+  if ('error' in orderKey) return errorRow(orderKey.error);
   const customer = store.customerByName(firma);
   if (!customer) return errorRow(`Unknown customer "${firma}".`);
   if (customer.blokiran) return errorRow(`${customer.naziv} is blocked; the order was not stored.`);
   const unknown = lines.find((line) => !store.articleExists(line.id));
   if (unknown) return errorRow(`Unknown article "${unknown.id}".`);
   const noteText = typeof note === 'string' && note.trim() !== '' ? note : null;
-  const key = JSON.stringify([user.company_id, user.username, customer.id, lines, noteText]);
-  const earlier = orders.find(key);
-  if (earlier) return earlier;
-  const result = store.saveOrder(customer.id, customer.naziv, noteText, lines, user.username);
-  if (!result.ok) return errorRow(result.message);
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify([customer.id, lines, noteText]))
+    .digest('base64');
+  const result = store.saveOrder({
+    customerId: customer.id,
+    firma: customer.naziv,
+    note: noteText,
+    lines,
+    company: user.company_id,
+    user: user.username,
+    orderKey: orderKey.key,
+    fingerprint,
+    windowMs: orderRules.windowMs,
+    limits: orderRules.limits,
+    at: orderRules.now(),
+  });
+  if (!result.ok) {
+    if ('limitedMs' in result) {
+      const seconds = Math.max(1, Math.ceil(result.limitedMs / 1000));
+      return errorRow(
+        `Too many orders from this user in a short time; the order was not stored. Try again in ${seconds} s.`,
+      );
+    }
+    return errorRow(result.message);
+  }
   const { order } = result;
-  const reply: CommandReply = [
+  // The same reply, to the letter, whether the order was stored now or before.
+  return [
     {
       _status: 'success',
       _message: `Order ${order.KLJUC} stored.`,
@@ -311,8 +358,6 @@ function saveOrder({ store, orders, user, params }: ServiceContext): CommandRepl
       datum: order.datum,
     },
   ];
-  orders.remember(key, reply);
-  return reply;
 }
 
 function orderLines({ store, params }: ServiceContext): RowRecord[] | string {

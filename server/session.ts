@@ -9,9 +9,8 @@ import type {
 import { definitionsFor, extraServicesFor } from './definitions';
 import { logText, type Logger } from './log';
 import { verifyPassword } from './passwords';
-import { SERVICES, type SessionUser } from './services';
+import { SERVICES, type OrderRules, type SessionUser } from './services';
 import type { Store } from './store';
-import type { OrderLedger } from './duplicates';
 import type { RowsSender } from './rowsPackets';
 import { isRefusal, type LoginThrottle } from './throttle';
 import { isPlainRecord } from './validate';
@@ -32,7 +31,7 @@ export interface SessionDeps {
   store: Store;
   log: Logger;
   throttle: LoginThrottle;
-  orders: OrderLedger;
+  orderRules: OrderRules;
   sendRows: RowsSender;
   /** The client's address: the peer's, or the one a trusted proxy forwarded. */
   address: string;
@@ -61,7 +60,7 @@ function loginFields(
  */
 export function attachSession(
   socket: WebSocket,
-  { store, log, throttle, orders, sendRows, address }: SessionDeps,
+  { store, log, throttle, orderRules, sendRows, address }: SessionDeps,
 ): void {
   let signed: Signed | null = null;
   let failedLogins = 0;
@@ -237,7 +236,7 @@ export function attachSession(
         }
         const ctx = {
           store,
-          orders,
+          orderRules,
           user: signed.user,
           params: (params ?? null) as RowRecord | null,
         };

@@ -1,5 +1,6 @@
 import type { RowRecord } from '../src/shared/wire';
 import type { DB } from './db';
+import { takeBudget, type Budget, type OrderLimits } from './orderLimits';
 
 export interface UserRecord {
   id: number;
@@ -20,7 +21,28 @@ export interface SavedOrder {
   datum: string;
 }
 
-export type SaveOrderResult = { ok: true; order: SavedOrder } | { ok: false; message: string };
+/** Who sends an order, how to know it again, and the account's limits. */
+export interface OrderRequest {
+  customerId: number;
+  firma: string;
+  note: string | null;
+  lines: OrderLineInput[];
+  company: string;
+  user: string;
+  /** The client's own key of the order: the same key from the same user is the same order. */
+  orderKey: string | null;
+  /** What was ordered, as a hash: without a key, the same within `windowMs` is the same order. */
+  fingerprint: string;
+  windowMs: number;
+  limits: OrderLimits;
+  /** The time in ms (the guard's and the limits' clock). */
+  at: number;
+}
+
+export type SaveOrderResult =
+  | { ok: true; order: SavedOrder; again: boolean }
+  | { ok: false; message: string }
+  | { ok: false; limitedMs: number };
 
 function localStamp(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -112,34 +134,62 @@ export function createStore(db: DB, now: () => Date = () => new Date()) {
       "INSERT INTO customers (naziv, adresa, grad, pib) VALUES (?, ?, '', ?) ON CONFLICT(naziv) DO NOTHING",
     ),
     insertOrder: db.prepare(
-      'INSERT INTO orders (customer_id, firma, acnote, datum, created_by) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO orders (customer_id, firma, acnote, datum, created_by, company_id, order_key, fingerprint, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    orderByKey: db.prepare(
+      'SELECT kljuc AS KLJUC, firma, datum FROM orders WHERE company_id = ? AND created_by = ? AND order_key = ?',
+    ),
+    sameOrder: db.prepare(
+      `SELECT kljuc AS KLJUC, firma, datum FROM orders
+       WHERE company_id = ? AND created_by = ? AND fingerprint = ? AND created_at > ? ORDER BY kljuc LIMIT 1`,
+    ),
+    budget: db.prepare(
+      'SELECT orders, lines, at FROM order_budgets WHERE company_id = ? AND username = ?',
+    ),
+    setBudget: db.prepare(
+      `INSERT INTO order_budgets (company_id, username, orders, lines, at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, username) DO UPDATE SET orders = excluded.orders, lines = excluded.lines, at = excluded.at`,
     ),
     insertLine: db.prepare(
       'INSERT INTO order_lines (kljuc, poz, article_id, naziv, kol, cena) VALUES (?, ?, ?, ?, ?, ?)',
     ),
   };
 
-  const saveOrderTx = db.transaction(
-    (
-      customerId: number,
-      firma: string,
-      note: string | null,
-      lines: OrderLineInput[],
-      user: string,
-    ): SaveOrderResult => {
-      const datum = localStamp(now());
-      const { lastInsertRowid } = q.insertOrder.run(customerId, firma, note, datum, user);
-      const kljuc = Number(lastInsertRowid);
-      lines.forEach((line, index) => {
-        const article = q.article.get(line.id) as
-          { id: string; naziv: string; cena: number } | undefined;
-        // Checked before the transaction too; an article removed in between rolls the whole order back.
-        if (!article) throw new Error(`Unknown article ${line.id}`);
-        q.insertLine.run(kljuc, index + 1, article.id, article.naziv, line.KOL, article.cena);
-      });
-      return { ok: true, order: { KLJUC: kljuc, firma, datum } };
-    },
-  );
+  const saveOrderTx = db.transaction((o: OrderRequest): SaveOrderResult => {
+    const earlier = (
+      o.orderKey !== null
+        ? q.orderByKey.get(o.company, o.user, o.orderKey)
+        : q.sameOrder.get(o.company, o.user, o.fingerprint, o.at - o.windowMs)
+    ) as SavedOrder | undefined;
+    if (earlier) return { ok: true, order: earlier, again: true };
+    const held = q.budget.get(o.company, o.user) as Budget | undefined;
+    const taken = takeBudget(o.limits, held, o.lines.length, o.at);
+    if ('waitMs' in taken) return { ok: false, limitedMs: taken.waitMs };
+    const { budget } = taken;
+    q.setBudget.run(o.company, o.user, budget.orders, budget.lines, budget.at);
+    const datum = localStamp(now());
+    const { lastInsertRowid } = q.insertOrder.run(
+      o.customerId,
+      o.firma,
+      o.note,
+      datum,
+      o.user,
+      o.company,
+      o.orderKey,
+      o.fingerprint,
+      o.at,
+    );
+    const kljuc = Number(lastInsertRowid);
+    o.lines.forEach((line, index) => {
+      const article = q.article.get(line.id) as
+        { id: string; naziv: string; cena: number } | undefined;
+      // Checked before the transaction too; an article removed in between rolls the whole order back.
+      if (!article) throw new Error(`Unknown article ${line.id}`);
+      q.insertLine.run(kljuc, index + 1, article.id, article.naziv, line.KOL, article.cena);
+    });
+    return { ok: true, order: { KLJUC: kljuc, firma: o.firma, datum }, again: false };
+  });
 
   return {
     findUser: (company: string, username: string) =>
@@ -215,16 +265,13 @@ export function createStore(db: DB, now: () => Date = () => new Date()) {
       changed();
       return changes > 0 ? Number(lastInsertRowid) : null;
     },
-    /** Stores an order and its lines in one transaction. */
-    saveOrder(
-      customerId: number,
-      firma: string,
-      note: string | null,
-      lines: OrderLineInput[],
-      user: string,
-    ): SaveOrderResult {
+    /**
+     * Stores an order and its lines in one transaction, unless it is one stored before (then
+     * that one is answered) or the account's budget is spent.
+     */
+    saveOrder(order: OrderRequest): SaveOrderResult {
       try {
-        return saveOrderTx(customerId, firma, note, lines, user);
+        return saveOrderTx.immediate(order);
       } catch (err) {
         return {
           ok: false,
