@@ -91,7 +91,8 @@ export interface TestServer {
   onGetRows(handler: GetRowsHandler | null): void;
   /**
    * Runs a handler for every `company_id` (login) the client sends. Without one, a login with
-   * all three values is accepted with the definitions pushed last, any other refused silently.
+   * all three values is accepted with the definitions pushed last, one without any is not
+   * answered, any other is refused silently.
    */
   onLogin(handler: EventHandler | null): void;
   /** Drops every connection and refuses new ones; the page is still served. */
@@ -130,6 +131,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let lastSetings: ModuleDefinitions = {};
   const answerLogin = (login: unknown, reply: Reply) => {
     const { company_id, username, userpass } = (login ?? {}) as Partial<LoginRecord>;
+    // A first start sends no credentials: nothing to answer, as the back office does.
+    if (!company_id && !username && !userpass) return;
     if (!company_id || !username || !userpass)
       reply('msg', { type: 'error', msg: '', code: 'login_failed' });
     else reply('setings', lastSetings);

@@ -454,6 +454,15 @@ describe('every request bound to its user', () => {
     expect(link.signedInAs()).toBeUndefined();
   });
 
+  it("a login without credentials waits for no answer: the first answer after it is the sign-in's", async () => {
+    const { socket, link } = setup();
+    await connected(socket);
+    const outcome = link.signIn(BEN, async () => {});
+    accept(socket);
+    await expect(outcome).resolves.toBe('accepted');
+    expect(link.signedInAs()).toBe(identityOf(BEN));
+  });
+
   it('a newer sign-in supersedes one not yet answered', async () => {
     const { socket, link } = setup({ stored: ANA });
     const first = link.signIn({ ...BEN, userpass: 'typo' }, async () => {});

@@ -235,7 +235,10 @@ export function createLink(options: LinkOptions): Link {
     logins++;
     const identity = identityOf(record);
     socket?.emit('company_id', [{ ...record }]);
-    answers.push({ identity, signIn });
+    // A login without credentials (a first start) is no sign-in the server can accept; it
+    // may well not answer it at all, so no answer is waited for.
+    const blank = !record.company_id && !record.username && !record.userpass;
+    if (signIn || !blank) answers.push({ identity, signIn });
     if (signIn) {
       session = undefined;
       return;
