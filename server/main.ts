@@ -1,12 +1,33 @@
+import cluster from 'node:cluster';
 import { startServer } from './app';
 import { bannerLines } from './banner';
-import { optionsFromEnv } from './config';
+import { WORKER_PORT_ENV, startPrimary } from './cluster';
+import { defaultDemoUsers, optionsFromEnv } from './config';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env, process.argv.slice(2));
-  const server = await startServer(options);
+  const workers = options.workers ?? 1;
+  if (cluster.isWorker) {
+    // One of several processes: the primary has made the database and listens.
+    const id = cluster.worker!.id;
+    const server = await startServer({
+      ...options,
+      worker: true,
+      prepared: true,
+      port: Number(process.env[WORKER_PORT_ENV]),
+      logWrite: (text) => process.stdout.write(`${text.slice(0, 25)}w${id} ${text.slice(25)}`),
+    });
+    process.send?.({ ready: true });
+    const stop = () => void server.close().then(() => process.exit(0));
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+    return;
+  }
+  const server = workers > 1 ? await startPrimary(options, workers) : await startServer(options);
   if (!options.quiet)
-    process.stdout.write(bannerLines(server.url, server.demoUsers).join('\n') + '\n');
+    process.stdout.write(
+      bannerLines(server.url, options.demoUsers ?? defaultDemoUsers()).join('\n') + '\n',
+    );
   // A parent process that started this one (benchmarks, tests) learns the address without output.
   process.send?.({ listening: server.url });
   const stop = () => {
@@ -17,8 +38,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(
-    `The server could not start: ${err instanceof Error ? err.message : String(err)}\n`,
-  );
+  const text = `The server could not start: ${err instanceof Error ? err.message : String(err)}`;
+  if (cluster.isWorker) process.send?.({ failed: text });
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

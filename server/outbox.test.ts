@@ -48,7 +48,11 @@ async function signIn(s: RunningServer, user = ANA): Promise<ClientSocket> {
 }
 
 /** An order of `lines` lines for the first customer that is not blocked. */
-async function orderFor(socket: ClientSocket, lines = 1, extra: RowRecord = {}) {
+async function orderFor(
+  socket: ClientSocket,
+  lines = 1,
+  extra: RowRecord = {},
+): Promise<RowRecord> {
   const customer = rowsOf(await getRows(socket, 'kupci')).find((c) => !c.blokiran)!;
   const articles = rowsOf(await getRows(socket, 'NapraviPorudzbinuArtikli'));
   const stavke = Array.from({ length: lines }, (_, n) => ({
@@ -60,7 +64,7 @@ async function orderFor(socket: ClientSocket, lines = 1, extra: RowRecord = {}) 
 
 const save = (socket: ClientSocket, params: RowRecord) =>
   command(socket, 'NarucivanjeSAVE', params);
-const count = (s: RunningServer) => s.store.orders().length;
+const count = async (s: RunningServer) => (await s.store.orders()).length;
 const status = (reply: CommandReply) => (reply as RowRecord[])[0]._status;
 
 describe('the order key of the outbox', () => {
@@ -68,7 +72,7 @@ describe('the order key of the outbox', () => {
     const s = await server();
     const socket = await signIn(s);
     const params = await orderFor(socket, 2, { orderKey: 'b6f1c2a4-key-1' });
-    const before = count(s);
+    const before = await count(s);
     const first = await save(socket, params);
     expect(first).toEqual([
       expect.objectContaining({ _status: 'success', KLJUC: expect.any(Number) }),
@@ -79,7 +83,7 @@ describe('the order key of the outbox', () => {
     expect(await save(other, { ...(await orderFor(other, 3)), orderKey: params.orderKey })).toEqual(
       first,
     );
-    expect(count(s) - before).toBe(1);
+    expect((await count(s)) - before).toBe(1);
   });
 
   it('the same key after a restart of the server gets the first reply, and nothing is stored', async () => {
@@ -88,13 +92,13 @@ describe('the order key of the outbox', () => {
     let socket = await signIn(s);
     const params = await orderFor(socket, 3, { orderKey: 'key-across-restart' });
     const first = await save(socket, params);
-    const stored = count(s);
+    const stored = await count(s);
     socket.disconnect();
     await s.close();
     s = await server(options);
     socket = await signIn(s);
     expect(await save(socket, params)).toEqual(first);
-    expect(count(s)).toBe(stored);
+    expect(await count(s)).toBe(stored);
   });
 
   it('a key belongs to its user: two users with the same key make two orders', async () => {
@@ -102,22 +106,22 @@ describe('the order key of the outbox', () => {
     const ana = await signIn(s, ANA);
     const bob = await signIn(s, BOB);
     const params = await orderFor(ana, 1, { orderKey: 'shared-key' });
-    const before = count(s);
+    const before = await count(s);
     const one = (await save(ana, params)) as RowRecord[];
     const two = (await save(bob, params)) as RowRecord[];
     expect([one[0]._status, two[0]._status]).toEqual(['success', 'success']);
     expect(two[0].KLJUC).not.toBe(one[0].KLJUC);
-    expect(count(s) - before).toBe(2);
+    expect((await count(s)) - before).toBe(2);
   });
 
   it('two orders alike with their own keys are two orders', async () => {
     const s = await server();
     const socket = await signIn(s);
     const params = await orderFor(socket);
-    const before = count(s);
+    const before = await count(s);
     await save(socket, { ...params, orderKey: 'k-1' });
     await save(socket, { ...params, orderKey: 'k-2' });
-    expect(count(s) - before).toBe(2);
+    expect((await count(s)) - before).toBe(2);
   });
 
   it.each<[string, unknown]>([
@@ -130,10 +134,10 @@ describe('the order key of the outbox', () => {
   ])('an order key that is %s is refused with an error row', async (_label, orderKey) => {
     const s = await server();
     const socket = await signIn(s);
-    const before = count(s);
+    const before = await count(s);
     const reply = await save(socket, await orderFor(socket, 1, { orderKey } as RowRecord));
     expect(reply).toEqual([{ _status: 'error', _message: expect.stringMatching(/order key/) }]);
-    expect(count(s)).toBe(before);
+    expect(await count(s)).toBe(before);
   });
 
   it('a key of 100 characters is taken', async () => {
@@ -152,18 +156,18 @@ describe('the same order without a key', () => {
     let socket = await signIn(s);
     const params = await orderFor(socket, 2);
     const first = await save(socket, params);
-    const stored = count(s);
+    const stored = await count(s);
     socket.disconnect();
     await s.close();
     s = await server(options);
     socket = await signIn(s);
     clock += 29_000;
     expect(await save(socket, params)).toEqual(first);
-    expect(count(s)).toBe(stored);
+    expect(await count(s)).toBe(stored);
     clock += 1_001;
     const later = (await save(socket, params)) as RowRecord[];
     expect(later[0].KLJUC).not.toBe((first as RowRecord[])[0].KLJUC);
-    expect(count(s)).toBe(stored + 1);
+    expect(await count(s)).toBe(stored + 1);
   });
 });
 
@@ -171,7 +175,7 @@ describe('order limits per account', () => {
   it('a flood of large orders is refused with error rows once the line budget is spent', async () => {
     const s = await server();
     const socket = await signIn(s);
-    const before = count(s);
+    const before = await count(s);
     const replies: CommandReply[] = [];
     const large = await orderFor(socket, 500);
     for (let n = 0; n < 20; n++) replies.push(await save(socket, { ...large, orderKey: `f-${n}` }));
@@ -184,7 +188,7 @@ describe('order limits per account', () => {
           _message: expect.stringMatching(/too many orders.*try again in \d+ s/i),
         },
       ]);
-    expect(count(s) - before).toBe(perOrder);
+    expect((await count(s)) - before).toBe(perOrder);
     // Another account has its own budget.
     expect(status(await save(await signIn(s, BOB), large))).toBe('success');
   });
@@ -221,13 +225,13 @@ describe('order limits per account', () => {
     const socket = await signIn(s);
     const order = await orderFor(socket, 10);
     const outbox = Array.from({ length: 100 }, (_, n) => ({ ...order, orderKey: `outbox-${n}` }));
-    const before = count(s);
+    const before = await count(s);
     const started = performance.now();
     const replies: CommandReply[] = [];
     for (const params of outbox) replies.push(await save(socket, params));
     const elapsed = performance.now() - started;
     expect(replies.map(status)).toEqual(Array(100).fill('success'));
-    expect(count(s) - before).toBe(100);
+    expect((await count(s)) - before).toBe(100);
     expect(elapsed).toBeLessThan(3000);
   }, 30_000);
 });

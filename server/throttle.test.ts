@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { connect, login } from './test-client';
+import { freshSql } from './test-storage';
 import { accountWait, createLoginThrottle, isRefusal } from './throttle';
 
 describe('createLoginThrottle', () => {
@@ -10,9 +11,9 @@ describe('createLoginThrottle', () => {
     windowMs: 1000,
     accountDelay: { free: 1, baseMs: 100, maxMs: 400 },
   };
-  const setup = () => {
+  const setup = async () => {
     const clock = { t: 0 };
-    return { clock, throttle: createLoginThrottle(limits, () => clock.t) };
+    return { clock, throttle: createLoginThrottle(await freshSql(), limits, () => clock.t) };
   };
   type Throttle = ReturnType<typeof createLoginThrottle>;
   const fail = async (t: Throttle, address: string, account: string | null) => {
@@ -35,7 +36,7 @@ describe('createLoginThrottle', () => {
   };
 
   it('refuses an address after the limit within the window, and forgets it after the window', async () => {
-    const { clock, throttle } = setup();
+    const { clock, throttle } = await setup();
     const outcomes = [];
     for (const account of ['x', 'y', 'z']) outcomes.push(await fail(throttle, 'a', account));
     expect(outcomes).toEqual(['checked', 'checked', 'address']);
@@ -48,7 +49,7 @@ describe('createLoginThrottle', () => {
     ['both running fail: the third is refused', 'failed', 'address'],
     ['one running succeeds: the third is checked', 'succeeded', 'checked'],
   ])('running attempts fill a limit of two, a third waits; %s', async (_l, outcome, third) => {
-    const { throttle } = setup();
+    const { throttle } = await setup();
     const first = await started(throttle, 'a', 'x');
     const second = await started(throttle, 'a', 'y');
     const waiting = fail(throttle, 'a', 'z');
@@ -60,7 +61,7 @@ describe('createLoginThrottle', () => {
   });
 
   it('a success does not clear the address’s failures', async () => {
-    const { throttle } = setup();
+    const { throttle } = await setup();
     expect(await fail(throttle, 'a', 'x')).toBe('checked');
     (await started(throttle, 'a', 'y')).succeeded();
     expect(await fail(throttle, 'a', 'z')).toBe('checked');
@@ -78,7 +79,7 @@ describe('createLoginThrottle', () => {
   });
 
   it('an account past its free failures: refused until its delay is over, then one at a time', async () => {
-    const { clock, throttle } = setup();
+    const { clock, throttle } = await setup();
     expect(await fail(throttle, 'a', 'x')).toBe('checked');
     expect(await throttle.begin('b', 'x')).toEqual({ reason: 'account', waitMs: 1000 });
     clock.t = 100;
