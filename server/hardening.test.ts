@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NAMESPACE, type MsgPayload, type RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import type { ServerOptions } from './config';
+import { freshStorage } from './test-storage';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
 
 const A = { company_id: 'acme', username: 'ana', password: 'ana-secret', role: 'Orbenik' };
@@ -20,7 +21,7 @@ let logLines: string[] = [];
 async function server(options: ServerOptions = {}): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
-    dbFile: ':memory:',
+    ...(options.dbFile ? {} : await freshStorage()),
     rows: 20,
     distDir: '/nonexistent',
     demoUsers: [A, B],
@@ -326,7 +327,7 @@ describe('input the back office refuses', BUSY, () => {
   beforeAll(async () => {
     s = await startServer({
       port: 0,
-      dbFile: ':memory:',
+      ...(await freshStorage()),
       rows: 20,
       quiet: true,
       distDir: '/nonexistent',

@@ -7,6 +7,7 @@ import type { CommandReply, RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import type { ServerOptions } from './config';
 import { DEFAULT_ORDER_LIMITS, takeBudget, type OrderLimits } from './orderLimits';
+import { freshStorage, keptStorage } from './test-storage';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
 
 const ANA = { company_id: 'acme', username: 'ana', password: 'ana-secret', role: 'Orbenik' };
@@ -24,7 +25,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function server(options: ServerOptions = {}): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
-    dbFile: ':memory:',
+    ...(await freshStorage()),
     rows: 20,
     quiet: true,
     distDir: '/nonexistent',
@@ -87,7 +88,7 @@ describe('the order key of the outbox', () => {
   });
 
   it('the same key after a restart of the server gets the first reply, and nothing is stored', async () => {
-    const options = { dbFile: join(dir, 'restart-key.sqlite') };
+    const options = await keptStorage(dir, 'restart-key');
     let s = await server(options);
     let socket = await signIn(s);
     const params = await orderFor(socket, 3, { orderKey: 'key-across-restart' });
@@ -151,7 +152,7 @@ describe('the order key of the outbox', () => {
 describe('the same order without a key', () => {
   it('within the window is stored once, also across a restart; after it, again', async () => {
     let clock = 7_000_000;
-    const options = { dbFile: join(dir, 'restart-window.sqlite'), now: () => clock };
+    const options = { ...(await keptStorage(dir, 'restart-window')), now: () => clock };
     let s = await server(options);
     let socket = await signIn(s);
     const params = await orderFor(socket, 2);
@@ -199,7 +200,11 @@ describe('order limits per account', () => {
       lines: { burst: 1000, perMinute: 600 },
     };
     let clock = 1_000_000;
-    const options = { dbFile: join(dir, 'budget.sqlite'), orderLimits: limits, now: () => clock };
+    const options = {
+      ...(await keptStorage(dir, 'budget')),
+      orderLimits: limits,
+      now: () => clock,
+    };
     let s = await server(options);
     let socket = await signIn(s);
     const params = await orderFor(socket);

@@ -305,9 +305,8 @@ async function saveOrder({
   const customer = await store.customerByName(firma);
   if (!customer) return errorRow(`Unknown customer "${firma}".`);
   if (customer.blokiran) return errorRow(`${customer.naziv} is blocked; the order was not stored.`);
-  let unknown: OrderLineInput | undefined;
-  for (const line of lines) if (!unknown && !(await store.articleExists(line.id))) unknown = line;
-  if (unknown) return errorRow(`Unknown article "${unknown.id}".`);
+  const unknown = await store.missingArticle(lines.map((line) => line.id));
+  if (unknown !== undefined) return errorRow(`Unknown article "${unknown}".`);
   const noteText = typeof note === 'string' && note.trim() !== '' ? note : null;
   const fingerprint = createHash('sha256')
     .update(JSON.stringify([customer.id, lines, noteText]))

@@ -93,8 +93,7 @@ const Q = {
     "INSERT INTO customers (naziv, adresa, grad, pib) VALUES (?, ?, '', ?) ON CONFLICT DO NOTHING RETURNING id",
   insertOrder: `INSERT INTO orders (customer_id, firma, acnote, datum, created_by, company_id, order_key, fingerprint, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING kljuc`,
-  insertLine:
-    'INSERT INTO order_lines (kljuc, poz, article_id, naziv, kol, cena) VALUES (?, ?, ?, ?, ?, ?)',
+  insertLine: 'INSERT INTO order_lines (kljuc, poz, article_id, naziv, kol, cena) VALUES',
   orderByKey:
     'SELECT kljuc AS "KLJUC", firma, datum FROM orders WHERE company_id = ? AND created_by = ? AND order_key = ?',
   sameOrder: `SELECT kljuc AS "KLJUC", firma, datum FROM orders
@@ -114,6 +113,19 @@ const CUSTOMER_BY_NAME = {
 
 // PostgreSQL texts cannot hold NUL; no name of a user has one.
 const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
+
+type ArticleRow = { id: string; naziv: string; cena: number };
+
+/** The articles of some ids (an order's lines), by id, in one statement. */
+async function articlesByIds(sql: Sql, ids: string[]): Promise<Map<string, ArticleRow>> {
+  const distinct = [...new Set(ids)];
+  if (distinct.length === 0) return new Map();
+  const rows = await sql.all<ArticleRow>(
+    `SELECT id, naziv, cena FROM articles WHERE id IN (${distinct.map(() => '?').join(', ')})`,
+    distinct,
+  );
+  return new Map(rows.map((row) => [row.id, row]));
+}
 
 /**
  * Every query of the back-office. Lists without parameters are cached until the next write of
@@ -172,21 +184,17 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
       o.at,
     ]);
     const kljuc = Number(inserted!.kljuc);
-    for (const [index, line] of o.lines.entries()) {
-      const article = await tx.get<{ id: string; naziv: string; cena: number }>(Q.article, [
-        line.id,
-      ]);
+    const articles = await articlesByIds(
+      tx,
+      o.lines.map((line) => line.id),
+    );
+    const rows = o.lines.map((line, index) => {
+      const article = articles.get(line.id);
       // Checked before the transaction too; an article removed in between rolls the whole order back.
       if (!article) throw new Error(`Unknown article ${line.id}`);
-      await tx.run(Q.insertLine, [
-        kljuc,
-        index + 1,
-        article.id,
-        article.naziv,
-        line.KOL,
-        article.cena,
-      ]);
-    }
+      return [kljuc, index + 1, article.id, article.naziv, line.KOL, article.cena];
+    });
+    await tx.run(`${Q.insertLine} ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`, rows.flat());
     await tx.run(Q.bump);
     return { ok: true, order: { KLJUC: kljuc, firma: o.firma, datum }, again: false };
   };
@@ -199,6 +207,11 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
     },
     articles: () => cached('articles', Q.articles),
     articleExists: async (id: string) => (await sql.get(Q.article, [id])) !== undefined,
+    /** The first of some article ids that names no article, or undefined when all do. */
+    async missingArticle(ids: string[]): Promise<string | undefined> {
+      const found = await articlesByIds(sql, ids);
+      return ids.find((id) => !found.has(id));
+    },
     articleOptions: () => cached('articleOptions', Q.articleOptions),
     stockMoves: (articleId: string) => all(Q.moves, [articleId]),
     warehouses: () => cached('warehouses', Q.warehouses),

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { connect, login } from './test-client';
-import { freshSql } from './test-storage';
+import { freshSql, freshStorage } from './test-storage';
 import { accountWait, createLoginThrottle, isRefusal } from './throttle';
 
 describe('createLoginThrottle', () => {
@@ -98,7 +98,7 @@ describe('failed sign-ins on the server', () => {
   beforeAll(async () => {
     server = await startServer({
       port: 0,
-      dbFile: ':memory:',
+      ...(await freshStorage()),
       rows: 5,
       quiet: true,
       distDir: '/nonexistent',
