@@ -56,7 +56,7 @@ export async function startPrimary(
   const log = createLogger(quiet, options.logWrite);
 
   const http = createServer();
-  setupMaster(http, { loadBalancingMethod: 'least-connection' });
+  setupMaster(http, { loadBalancingMethod: 'round-robin' });
   if (!options.redisUrl) setupClusterAdapter();
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
@@ -70,7 +70,10 @@ export async function startPrimary(
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
   // Buffers cross the channel as they are (the adapter's packets, the handed-over requests).
-  cluster.setupPrimary({ serialization: 'advanced' });
+  cluster.setupPrimary({
+    serialization: 'advanced',
+    execArgv: ['--require', join(import.meta.dirname, 'hold-connections.cjs'), ...process.execArgv],
+  });
   let stopping = false;
   const fork = (): Promise<Worker> => {
     const worker = cluster.fork({ [WORKER_PORT_ENV]: String(actualPort) });

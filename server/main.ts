@@ -1,11 +1,19 @@
+import type { SendHandle } from 'node:child_process';
 import cluster from 'node:cluster';
-import { startServer } from './app';
-import { bannerLines } from './banner';
-import { WORKER_PORT_ENV, startPrimary } from './cluster';
-import { defaultDemoUsers, optionsFromEnv } from './config';
+
+declare global {
+  var heldConnections: { release(): [unknown, SendHandle][] } | undefined;
+}
 
 async function main(): Promise<void> {
-  const options = optionsFromEnv(process.env, process.argv.slice(2));
+  const [{ startServer }, { bannerLines }, { WORKER_PORT_ENV, startPrimary }, config] =
+    await Promise.all([
+      import('./app'),
+      import('./banner'),
+      import('./cluster'),
+      import('./config'),
+    ]);
+  const options = config.optionsFromEnv(process.env, process.argv.slice(2));
   const workers = options.workers ?? 1;
   if (cluster.isWorker) {
     // One of several processes: the primary has made the database and listens.
@@ -17,6 +25,8 @@ async function main(): Promise<void> {
       port: Number(process.env[WORKER_PORT_ENV]),
       logWrite: (text) => process.stdout.write(`${text.slice(0, 25)}w${id} ${text.slice(25)}`),
     });
+    for (const [message, handle] of globalThis.heldConnections?.release() ?? [])
+      process.emit('message', message, handle);
     process.send?.({ ready: true });
     const stop = () => void server.close().then(() => process.exit(0));
     process.once('SIGTERM', stop);
@@ -26,7 +36,7 @@ async function main(): Promise<void> {
   const server = workers > 1 ? await startPrimary(options, workers) : await startServer(options);
   if (!options.quiet)
     process.stdout.write(
-      bannerLines(server.url, options.demoUsers ?? defaultDemoUsers()).join('\n') + '\n',
+      bannerLines(server.url, options.demoUsers ?? config.defaultDemoUsers()).join('\n') + '\n',
     );
   // A parent process that started this one (benchmarks, tests) learns the address without output.
   process.send?.({ listening: server.url });
