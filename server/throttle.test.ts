@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { connect, login } from './test-client';
 import { freshSql, freshStorage } from './test-storage';
-import { accountWait, createLoginThrottle, isRefusal } from './throttle';
+import { accountWait, createLoginThrottle, isRefusal, type Attempt } from './throttle';
 
 describe('createLoginThrottle', () => {
   const limits = {
@@ -90,6 +90,68 @@ describe('createLoginThrottle', () => {
     expect(isRefusal(await throttle.begin('c', 'y'))).toBe(false);
     running.succeeded();
     expect(isRefusal(await next)).toBe(false);
+  });
+});
+
+describe('parallel attempts on one account', () => {
+  const limits = {
+    perAddress: 1000,
+    windowMs: 60_000,
+    accountDelay: { free: 5, baseMs: 100, maxMs: 400 },
+  };
+  type Throttle = ReturnType<typeof createLoginThrottle>;
+  const setup = async () => createLoginThrottle(await freshSql(), limits, () => 1_000_000);
+  const failOnce = async (t: Throttle, n: number) => {
+    for (let i = 0; i < n; i++) {
+      const a = await t.begin(`address-${i}`, 'acct');
+      if (isRefusal(a)) throw new Error('refused');
+      await a.failed();
+    }
+  };
+  /**
+   * Begins `n` attempts at once; once `expected` have started (or 3 s passed) and a little
+   * longer, those that started and all of them.
+   */
+  const together = async (t: Throttle, n: number, expected: number) => {
+    const begun = Array.from({ length: n }, (_, i) => t.begin(`parallel-${i}`, 'acct'));
+    const started: Attempt[] = [];
+    for (const p of begun)
+      void p.then((a) => {
+        if (!isRefusal(a)) started.push(a);
+      });
+    const until = Date.now() + 3000;
+    while (started.length < expected && Date.now() < until)
+      await new Promise((done) => setTimeout(done, 5));
+    await new Promise((done) => setTimeout(done, 50));
+    return { begun, started };
+  };
+
+  it.each([0, 2, 4])(
+    'after %i failures, no more start together than the free failures left',
+    async (failures) => {
+      const throttle = await setup();
+      await failOnce(throttle, failures);
+      const { begun, started } = await together(throttle, 10, limits.accountDelay.free - failures);
+      expect(started).toHaveLength(limits.accountDelay.free - failures);
+      for (const a of started) await a.failed();
+      // The account is past its free failures now: the waiting ones are refused unchecked.
+      const rest = await Promise.all(begun);
+      expect(rest.filter(isRefusal)).toEqual(
+        Array(10 - started.length).fill({ reason: 'account', waitMs: 1000 }),
+      );
+    },
+  );
+
+  it('the account’s own success while other attempts run clears its count', async () => {
+    const throttle = await setup();
+    await failOnce(throttle, 2);
+    const { started } = await together(throttle, 3, 3);
+    expect(started).toHaveLength(3);
+    await started[0].succeeded();
+    await started[1].failed();
+    await started[2].failed();
+    // Two failures since the success: three may start together again (one without it).
+    expect((await together(throttle, 5, 3)).started).toHaveLength(3);
   });
 });
 
