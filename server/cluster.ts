@@ -40,6 +40,8 @@ export async function startPrimary(
       'Several processes (WORKERS) need plain HTTP: put a TLS proxy in front, or run one process',
     );
   const dataDir = options.dataDir ?? resolve('data');
+  if (!options.databaseUrl && options.dbFile === ':memory:')
+    throw new Error('Several processes (WORKERS) cannot share a database in memory: set a DB_FILE');
   const sql = await openStorage(
     options.databaseUrl,
     options.dbFile ?? join(dataDir, 'backoffice.sqlite'),
