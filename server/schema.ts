@@ -6,7 +6,7 @@ interface Step {
   postgres: string;
 }
 
-const BASE_SQLITE = `
+export const BASE_SQLITE = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -202,7 +202,7 @@ ALTER TABLE articles ADD COLUMN pos ${int};
 CREATE INDEX articles_pos ON articles(pos);`;
 
 /** Every step after the first tables, in order; meta.schema counts those done. */
-const MIGRATIONS: Step[] = [
+export const MIGRATIONS: Step[] = [
   { sqlite: ORDER_GUARD('INTEGER', 'REAL'), postgres: ORDER_GUARD('BIGINT', 'DOUBLE PRECISION') },
   {
     sqlite: `${SHARED_LIMITS('INTEGER')}\nUPDATE articles SET pos = rowid;`,

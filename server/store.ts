@@ -63,10 +63,10 @@ const Q = {
   warehouses: `SELECT skladiste AS id, count(*) AS wh, ${round2('sum(kolicina)')} AS kol FROM articles GROUP BY skladiste ORDER BY skladiste`,
   customers: `SELECT c.id, c.naziv AS "NAZIV", c.adresa AS "ADRESA", c.grad AS "GRAD", c.pib AS "PIB", c.vip, c.blokiran,
        c.limit_iznos AS limit_iznos, coalesce(sum(i.iznos - i.placeno), 0) AS dug
-     FROM customers c LEFT JOIN invoices i ON i.customer_id = c.id GROUP BY c.id ORDER BY c.naziv`,
+     FROM customers c LEFT JOIN invoices i ON i.customer_id = c.id GROUP BY c.id ORDER BY lower(c.naziv)`,
   customer:
     'SELECT id, naziv, adresa, grad, pib, vip, blokiran, limit_iznos FROM customers WHERE id = ?',
-  customerOptions: 'SELECT id, naziv AS "NAZIVKUPCA", grad AS "GRAD" FROM customers ORDER BY naziv',
+  customerOptions: 'SELECT id, naziv AS "NAZIVKUPCA", grad AS "GRAD" FROM customers ORDER BY lower(naziv)',
   invoices: `SELECT id, broj, datum, iznos, placeno, ${round2('iznos - placeno')} AS dug FROM invoices
      WHERE customer_id = ? ORDER BY datum DESC, id DESC`,
   invoice: 'SELECT id, customer_id, broj, datum, iznos, placeno FROM invoices WHERE id = ?',
