@@ -207,7 +207,10 @@ const databaseUrl = (text: string | undefined) =>
 export function workerCount(text: string | undefined, cores = availableParallelism()): number {
   if (text === undefined || text === '') return 1;
   if (text === 'auto') return Math.max(1, cores);
-  return wholeNumber(text, 'WORKERS', 1, 256)!;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new Error('WORKERS must be a whole number from 1 to 256, or auto (one per core)');
+  return n;
 }
 
 /** The options of `server/main.ts`, from the environment and the command line (`--rows N`). */
