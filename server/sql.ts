@@ -20,8 +20,10 @@ export interface Sql {
   /**
    * Runs `work` in one transaction that holds the write lock of SQLite (every process of the
    * file) or, on PostgreSQL, the locks `work` takes with `tx.lock`; rolled back when it throws.
+   * One that is not `durable` does not wait for the disk: a power cut may lose it (counters,
+   * never orders).
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, options?: { durable?: boolean }): Promise<T>;
   /** Inside a transaction: waits for, and holds until its end, the lock of a name (PostgreSQL). */
   lock(name: string): Promise<void>;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ export interface Sql {
 /** Opens SQLite (a file, or ":memory:") with its write-ahead log and a busy timeout. */
 export function openSqlite(file: string, busyTimeoutMs = 10_000): Sql {
   const db = openSqliteFile(file, busyTimeoutMs);
+  const synchronous = Number(db.pragma('synchronous', { simple: true }));
   const statements = new Map<string, Database.Statement>();
   const prepare = (text: string) => {
     let statement = statements.get(text);
@@ -69,12 +72,13 @@ export function openSqlite(file: string, busyTimeoutMs = 10_000): Sql {
     get: (text, params) => outside(() => direct.get(text, params)),
     run: (text, params) => outside(() => direct.run(text, params)),
     exec: (script) => outside(() => void db.exec(script)),
-    async transaction(work) {
+    async transaction(work, { durable = true } = {}) {
       const before = tail;
       let release!: () => void;
       tail = new Promise<void>((done) => (release = done));
       await before;
       inTransaction = true;
+      if (!durable) db.pragma('synchronous = OFF');
       try {
         db.exec('BEGIN IMMEDIATE');
         const result = await work(inside);
@@ -84,6 +88,7 @@ export function openSqlite(file: string, busyTimeoutMs = 10_000): Sql {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
       } finally {
+        if (!durable) db.pragma(`synchronous = ${synchronous}`);
         inTransaction = false;
         release();
       }
@@ -136,7 +141,7 @@ export function openPostgres(url: string, max = 10): Sql {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  const transaction: Sql['transaction'] = async (work) => {
+  const transaction: Sql['transaction'] = async (work, { durable = true } = {}) => {
     const client = await pool.connect();
     const tx = pgSql(
       client,
@@ -145,6 +150,7 @@ export function openPostgres(url: string, max = 10): Sql {
     );
     try {
       await client.query('BEGIN');
+      if (!durable) await client.query('SET LOCAL synchronous_commit = off');
       const result = await work(tx);
       await client.query('COMMIT');
       return result;

@@ -42,6 +42,8 @@ const LEASE_MS = 60_000;
 // How often waiting attempts look again for places freed by other processes.
 const POLL_MS = 15;
 const PRUNE_EVERY_MS = 60_000;
+// The counts are not worth a wait for the disk on each attempt: a power cut may forget a few.
+const NOT_DURABLE = { durable: false };
 
 /** The delay after the n-th failure of an account. */
 export function accountWait(failures: number, delay: AccountDelay): number {
@@ -165,7 +167,7 @@ export function createLoginThrottle(sql: Sql, limits: LoginLimits, now: () => nu
       if (Number(running?.n ?? 0) === 0)
         await tx.run('DELETE FROM login_accounts WHERE account = ?', [account]);
       else await tx.run('UPDATE login_accounts SET failures = 0 WHERE account = ?', [account]);
-    });
+    }, NOT_DURABLE);
 
   const started = (id: string, address: string, account: string | null): Attempt => {
     let settled: Promise<void> | null = null;
@@ -214,7 +216,7 @@ export function createLoginThrottle(sql: Sql, limits: LoginLimits, now: () => nu
         at + LEASE_MS,
       ]);
       return started(id, address, account);
-    });
+    }, NOT_DURABLE);
   };
 
   /**
@@ -281,7 +283,7 @@ export function createLoginThrottle(sql: Sql, limits: LoginLimits, now: () => nu
          AND account NOT IN (SELECT account FROM login_running WHERE account IS NOT NULL)`,
         [at - limits.windowMs],
       );
-    });
+    }, NOT_DURABLE);
   };
 
   return {
