@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { optionsFromEnv, orderLimitsFromEnv, workerCount } from './config';
+import { startPrimary } from './cluster';
+import { optionsFromEnv, orderLimitsFromEnv, workerCount, type ServerOptions } from './config';
 import { DEFAULT_ORDER_LIMITS } from './orderLimits';
 
 describe('WORKERS', () => {
@@ -69,4 +70,13 @@ describe('order limits', () => {
       expect(() => orderLimitsFromEnv({ [name]: '0' })).toThrow(name);
     },
   );
+});
+
+describe('several processes', () => {
+  it.each<[string, Partial<ServerOptions>, RegExp]>([
+    ['over TLS', { tlsCert: 'cert.pem', tlsKey: 'key.pem' }, /plain HTTP/],
+    ['on a database in memory', { dbFile: ':memory:' }, /cannot share a database in memory/],
+  ])('are refused at start %s', async (_label, options, message) => {
+    await expect(startPrimary({ port: 0, quiet: true, ...options }, 2)).rejects.toThrow(message);
+  });
 });

@@ -136,8 +136,11 @@ function pgSql(client: Queryable, transaction: Sql['transaction'], close: () => 
   return self;
 }
 
-/** Opens a pool of connections to PostgreSQL (`postgres://user:password@host:port/database`). */
-export function openPostgres(url: string, max = 10): Sql {
+/**
+ * Opens a pool of connections to PostgreSQL (`postgres://user:password@host:port/database`): at
+ * most `max` per process, so that a machine of 15 processes stays within PostgreSQL's default 100.
+ */
+export function openPostgres(url: string, max = 4): Sql {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
