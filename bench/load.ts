@@ -6,7 +6,8 @@
  * and the clients (bench/loadClients.ts, spread over LOAD_CLIENT_PROCESSES processes) run in
  * processes of their own.
  * Settings: LOAD_CLIENTS (1000), LOAD_SECONDS (20), LOAD_BURST_SECONDS (10),
- * LOAD_INTERVAL_MS (1000), LOAD_ROWS (1000), LOAD_CLIENT_PROCESSES (a third of the cores).
+ * LOAD_INTERVAL_MS (1000), LOAD_ROWS (1000), LOAD_CLIENT_PROCESSES (one per core: the clients'
+ * side of as many answers costs more than the server's).
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,7 +25,7 @@ const SECONDS = num('LOAD_SECONDS', 20, 1, 300);
 const BURST_SECONDS = num('LOAD_BURST_SECONDS', 10, 1, 300);
 const INTERVAL_MS = num('LOAD_INTERVAL_MS', 1000, 0, 60_000);
 const ROWS = num('LOAD_ROWS', 1000, 1, 100_000);
-const CLIENT_PROCESSES = num('LOAD_CLIENT_PROCESSES', Math.max(2, Math.floor(CORES / 3)), 1, 64);
+const CLIENT_PROCESSES = num('LOAD_CLIENT_PROCESSES', Math.max(2, CORES), 1, 64);
 const root = join(import.meta.dirname, '..');
 
 const quantile = (sorted: number[], q: number) =>
