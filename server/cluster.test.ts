@@ -121,6 +121,25 @@ describe(`three server processes on ${ENGINE}${REDIS_URL ? ' with Redis' : ''}`,
     }
   }, 60_000);
 
+  it('clients on HTTP long-polling sign in and get their rows: each session stays on its process', async () => {
+    const polling = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const socket = await connect(url, ['polling']);
+        sockets.push(socket);
+        return socket;
+      }),
+    );
+    for (const socket of polling) {
+      expect((await signIn(socket)).ok).toBe(true);
+      expect(rowsOf(await getRows(socket, 'zalihe'))).toHaveLength(30);
+      expect(await orderCount(socket)).toBeGreaterThan(0);
+    }
+    const workers = await Promise.all(
+      polling.map(async (s) => (await logged(new RegExp(`Z (w\\d+) \\S+ ${s.id} connected`)))[1]),
+    );
+    expect(new Set(workers).size).toBeGreaterThan(1);
+  }, 60_000);
+
   it('parallel wrong passwords for one account over the processes: no more checked than its free failures', async () => {
     const opened = await Promise.all(Array.from({ length: 15 }, open));
     expect(new Set(opened.map((o) => o.worker)).size).toBeGreaterThan(1);
