@@ -210,6 +210,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         http.off('error', fail);
         done();
       });
+    }).catch(async (err: unknown) => {
+      await Promise.allSettled([sql.close(), adapter?.close()]);
+      throw err;
     });
   const actualPort = options.worker ? port : (http.address() as AddressInfo).port;
   origin = `${tls ? 'https' : 'http'}://${urlHost(host)}:${actualPort}`;
