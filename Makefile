@@ -36,7 +36,7 @@ unit: deps
 # The tests of storage, limits, the duplicate guard and several processes, once more against a
 # private PostgreSQL and Redis (installed from Debian when root, started and stopped here).
 STORAGE_TESTS := server/outbox.test.ts server/throttle.test.ts server/orders.test.ts \
-	server/hardening.test.ts server/cluster.test.ts server/storage.test.ts
+	server/hardening.test.ts server/cluster.test.ts server/storage.test.ts server/sql.test.ts
 storage: deps
 	scripts/with-services.sh npx vitest run $(STORAGE_TESTS)
 

@@ -45,14 +45,15 @@ export function openSqlite(file: string, busyTimeoutMs = 10_000): Sql {
   // One connection: a transaction's statements must not interleave with another piece of work's,
   // so work outside it waits until it ends.
   let tail: Promise<void> = Promise.resolve();
-  let inTransaction = false;
+  // The transaction under way, if any: work outside waits for its end, not for those queued.
+  let running: Promise<void> | null = null;
   const direct = {
     all: <T>(text: string, params: Param[] = []) => prepare(text).all(...params) as T[],
     get: <T>(text: string, params: Param[] = []) => prepare(text).get(...params) as T | undefined,
     run: (text: string, params: Param[] = []) => prepare(text).run(...params).changes,
   };
   const outside = async <T>(call: () => T): Promise<T> => {
-    while (inTransaction) await tail;
+    while (running) await running;
     return call();
   };
 
@@ -77,7 +78,7 @@ export function openSqlite(file: string, busyTimeoutMs = 10_000): Sql {
       let release!: () => void;
       tail = new Promise<void>((done) => (release = done));
       await before;
-      inTransaction = true;
+      running = tail;
       if (!durable) db.pragma('synchronous = OFF');
       try {
         db.exec('BEGIN IMMEDIATE');
@@ -89,7 +90,7 @@ export function openSqlite(file: string, busyTimeoutMs = 10_000): Sql {
         throw err;
       } finally {
         if (!durable) db.pragma(`synchronous = ${synchronous}`);
-        inTransaction = false;
+        running = null;
         release();
       }
     },
