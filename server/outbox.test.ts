@@ -102,6 +102,19 @@ describe('the order key of the outbox', () => {
     expect(await count(s)).toBe(stored);
   });
 
+  it('the same key after its customer was blocked still gets the first reply', async () => {
+    const s = await server();
+    const socket = await signIn(s);
+    const params = await orderFor(socket, 1, { orderKey: 'before-the-block' });
+    const first = await save(socket, params);
+    expect(status(first)).toBe('success');
+    const customer = rowsOf(await getRows(socket, 'kupci')).find((c) => c.NAZIV === params.firma)!;
+    await s.store.toggleBlocked(Number(customer.id));
+    expect(await save(socket, params)).toEqual(first);
+    // A new order for that customer is refused.
+    expect(status(await save(socket, { ...params, orderKey: 'after-the-block' }))).toBe('error');
+  });
+
   it('a key belongs to its user: two users with the same key make two orders', async () => {
     const s = await server();
     const ana = await signIn(s, ANA);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { initialsAvatar } from './images';
 import { createRandom } from './prng';
 import type { OrderLimits } from './orderLimits';
-import type { OrderLineInput, Store } from './store';
+import type { OrderLineInput, SavedOrder, Store } from './store';
 import { hasControlCharacters, idParam, isPlainRecord, quantity, textParam } from './validate';
 
 /** The signed-in user a request runs for. */
@@ -289,6 +289,14 @@ async function saveOrder({
   params,
 }: ServiceContext): Promise<CommandReply> {
   if (!params) return 'The order is missing.';
+  const orderKey = orderKeyParam(params);
+  if ('error' in orderKey) return errorRow(orderKey.error);
+  // An order stored before under its key gets its first reply, whatever changed since (a customer
+  // blocked, an article gone): the device must learn that it reached the server.
+  if (orderKey.key !== null) {
+    const stored = await store.orderByKey(user.company_id, user.username, orderKey.key);
+    if (stored) return storedReply(stored);
+  }
   const stavke = params.stavke;
   if (typeof stavke !== 'string' || stavke.length > MAX_STAVKE_TEXT)
     return errorRow('The order lines are missing.');
@@ -300,8 +308,6 @@ async function saveOrder({
   if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > MAX_NOTE)) {
     return errorRow(`The note must be a text of at most ${MAX_NOTE} characters.`);
   }
-  const orderKey = orderKeyParam(params);
-  if ('error' in orderKey) return errorRow(orderKey.error);
   const customer = await store.customerByName(firma);
   if (!customer) return errorRow(`Unknown customer "${firma}".`);
   if (customer.blokiran) return errorRow(`${customer.naziv} is blocked; the order was not stored.`);
@@ -333,8 +339,11 @@ async function saveOrder({
     }
     return errorRow(result.message);
   }
-  const { order } = result;
-  // The same reply, to the letter, whether the order was stored now or before.
+  return storedReply(result.order);
+}
+
+/** The reply to a stored order: the same, to the letter, whether it was stored now or before. */
+function storedReply(order: SavedOrder): CommandReply {
   return [
     {
       _status: 'success',

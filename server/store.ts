@@ -66,7 +66,8 @@ const Q = {
      FROM customers c LEFT JOIN invoices i ON i.customer_id = c.id GROUP BY c.id ORDER BY lower(c.naziv)`,
   customer:
     'SELECT id, naziv, adresa, grad, pib, vip, blokiran, limit_iznos FROM customers WHERE id = ?',
-  customerOptions: 'SELECT id, naziv AS "NAZIVKUPCA", grad AS "GRAD" FROM customers ORDER BY lower(naziv)',
+  customerOptions:
+    'SELECT id, naziv AS "NAZIVKUPCA", grad AS "GRAD" FROM customers ORDER BY lower(naziv)',
   invoices: `SELECT id, broj, datum, iznos, placeno, ${round2('iznos - placeno')} AS dug FROM invoices
      WHERE customer_id = ? ORDER BY datum DESC, id DESC`,
   invoice: 'SELECT id, customer_id, broj, datum, iznos, placeno FROM invoices WHERE id = ?',
@@ -262,6 +263,9 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
     deliveries: () => cached('deliveries', Q.deliveries),
     orders: () => cached('orders', Q.orders),
     orderExists: async (kljuc: number) => (await sql.get(Q.order, [kljuc])) !== undefined,
+    /** The order a user stored under a key of the device's, if any. */
+    orderByKey: (company: string, user: string, key: string) =>
+      sql.get<SavedOrder>(Q.orderByKey, [company, user, key]),
     orderLines: (kljuc: number) => all(Q.orderLines, [kljuc]),
     /** Flips a customer's blocked flag; false when there is no such customer. */
     toggleBlocked: (id: number) => write(async (tx) => (await tx.run(Q.toggleBlocked, [id])) > 0),
