@@ -1,4 +1,4 @@
-import type { Sql } from './sql';
+import { LOCKS, type Sql } from './sql';
 
 /** A step of the schema in each engine's own words. */
 interface Step {
@@ -216,7 +216,7 @@ export const MIGRATIONS: Step[] = [
  */
 export async function migrate(sql: Sql): Promise<void> {
   await sql.transaction(async (tx) => {
-    await tx.lock('schema');
+    await tx.lock(LOCKS.schema, 'schema');
     await tx.exec(sql.engine === 'sqlite' ? BASE_SQLITE : BASE_POSTGRES);
     const row = await tx.get<{ value: string }>("SELECT value FROM meta WHERE key = 'schema'");
     const done = row ? Number(row.value) : 0;

@@ -1,5 +1,5 @@
 import type { DemoUser } from './config';
-import type { Param, Sql } from './sql';
+import { LOCKS, type Param, type Sql } from './sql';
 import { hashPassword, verifyPasswordSync } from './passwords';
 import { createRandom, type Random } from './prng';
 
@@ -285,7 +285,7 @@ export async function syncDemoUsers(sql: Sql, users: DemoUser[]): Promise<void> 
  */
 export async function seedDatabase(sql: Sql, rows: number): Promise<void> {
   await sql.transaction(async (tx) => {
-    await tx.lock('seed');
+    await tx.lock(LOCKS.seed, 'seed');
     const meta = (key: string) =>
       tx.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
     const setMeta = (key: string, value: string) =>

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { numbered, type Sql } from './sql';
+import { LOCKS, numbered, type Sql } from './sql';
 import { ENGINE, freshSql } from './test-storage';
 
 const opened: Sql[] = [];
@@ -37,7 +37,7 @@ describe(`the data-access module on ${ENGINE}`, () => {
     await sql.run('INSERT INTO t (v) VALUES (0)');
     const bump = () =>
       sql.transaction(async (tx) => {
-        await tx.lock('counter');
+        await tx.lock(LOCKS.orders, 'counter');
         const row = await tx.get<{ v: number }>('SELECT max(v) AS v FROM t');
         await pause(5);
         await tx.run('INSERT INTO t (v) VALUES (?)', [row!.v + 1]);

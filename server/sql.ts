@@ -2,6 +2,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openSqliteFile } from './db';
 
+/** The kinds of lock, each its own space of names, in the order a transaction takes them. */
+export const LOCKS = { schema: 1, seed: 2, loginAddress: 3, loginAccount: 4, orders: 5 } as const;
+export type LockSpace = (typeof LOCKS)[keyof typeof LOCKS];
+
 /** A value bound to a statement's `?`. */
 export type Param = string | number | null;
 
@@ -24,8 +28,12 @@ export interface Sql {
    * never orders).
    */
   transaction<T>(work: (tx: Sql) => Promise<T>, options?: { durable?: boolean }): Promise<T>;
-  /** Inside a transaction: waits for, and holds until its end, the lock of a name (PostgreSQL). */
-  lock(name: string): Promise<void>;
+  /**
+   * Inside a transaction: waits for, and holds until its end, the lock of a name in a space
+   * (PostgreSQL). A transaction that takes locks of several spaces takes them in the order of
+   * `LOCKS`, so that no two wait for each other.
+   */
+  lock(space: LockSpace, name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,8 +138,8 @@ function pgSql(client: Queryable, transaction: Sql['transaction'], close: () => 
     run: async (text, params = []) => (await client.query(numbered(text), params)).rowCount ?? 0,
     exec: async (script) => void (await client.query(script)),
     transaction,
-    lock: async (name) =>
-      void (await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name])),
+    lock: async (space, name) =>
+      void (await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, name])),
     close,
   };
   return self;

@@ -1,6 +1,6 @@
 import type { RowRecord } from '../src/shared/wire';
 import { takeBudget, type Budget, type OrderLimits } from './orderLimits';
-import type { Param, Sql } from './sql';
+import { LOCKS, type Param, type Sql } from './sql';
 
 export interface UserRecord {
   id: number;
@@ -156,7 +156,7 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
   const saveOrderTx = async (tx: Sql, o: OrderRequest): Promise<SaveOrderResult> => {
     // One user's orders one at a time, in every process: the same order sent twice at once is
     // stored once.
-    await tx.lock(`order ${JSON.stringify([o.company, o.user])}`);
+    await tx.lock(LOCKS.orders, JSON.stringify([o.company, o.user]));
     const earlier =
       o.orderKey !== null
         ? await tx.get<SavedOrder>(Q.orderByKey, [o.company, o.user, o.orderKey])

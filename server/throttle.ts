@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Sql } from './sql';
+import { LOCKS, type Sql } from './sql';
 
 /**
  * Limits on guessing passwords, kept in the database so that every process of the server (on
@@ -133,8 +133,8 @@ export function createLoginThrottle(sql: Sql, limits: LoginLimits, now: () => nu
   let prunedAt = 0;
 
   const locks = async (tx: Sql, address: string, account: string | null) => {
-    await tx.lock(`login address ${address}`);
-    if (account !== null) await tx.lock(`login account ${account}`);
+    await tx.lock(LOCKS.loginAddress, address);
+    if (account !== null) await tx.lock(LOCKS.loginAccount, account);
   };
 
   const settle = (id: string, address: string, account: string | null, failed: boolean) =>
