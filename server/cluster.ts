@@ -77,6 +77,11 @@ export async function startPrimary(
     execArgv: ['--require', join(import.meta.dirname, 'hold-connections.cjs'), ...process.execArgv],
   });
   let stopping = false;
+  // A process started in place of one that died, and could not start: the others go on.
+  const again = (err: unknown) =>
+    log.line(
+      `a server process could not start again (${err instanceof Error ? err.message : String(err)}); ${Object.keys(cluster.workers ?? {}).length} left`,
+    );
   const fork = (): Promise<Worker> => {
     const worker = cluster.fork({ [WORKER_PORT_ENV]: String(actualPort) });
     const startedAt = Date.now();
@@ -90,13 +95,13 @@ export async function startPrimary(
       });
       worker.once('exit', (code, signal) => {
         if (!ready) fail(new Error(`a server process could not start (${signal ?? code})`));
-        if (stopping) return;
+        if (stopping || !ready) return;
         log.line(
           `server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
         );
-        if (ready && Date.now() - startedAt < QUICK_DEATH_MS)
-          setTimeout(() => void fork().catch(() => {}), QUICK_DEATH_MS).unref();
-        else if (ready) void fork().catch(() => {});
+        if (Date.now() - startedAt < QUICK_DEATH_MS)
+          setTimeout(() => void fork().catch(again), QUICK_DEATH_MS).unref();
+        else void fork().catch(again);
       });
     });
   };
