@@ -125,6 +125,7 @@ interface Waiter {
   fail(err: unknown): void;
 }
 
+/** The sign-in limits of this process, counted in the database shared with every other one. */
 export function createLoginThrottle(sql: Sql, limits: LoginLimits, now: () => number = Date.now) {
   const waiters: Waiter[] = [];
   let pumping = false;
@@ -305,6 +306,7 @@ export function createLoginThrottle(sql: Sql, limits: LoginLimits, now: () => nu
 
 export type LoginThrottle = ReturnType<typeof createLoginThrottle>;
 
+/** Whether `begin` refused the attempt rather than starting it. */
 export function isRefusal(value: Attempt | Refusal): value is Refusal {
   return 'reason' in value;
 }
