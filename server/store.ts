@@ -207,7 +207,6 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
       return sql.get<UserRecord>(Q.user, [company, username]);
     },
     articles: () => cached('articles', Q.articles),
-    articleExists: async (id: string) => (await sql.get(Q.article, [id])) !== undefined,
     /** The first of some article ids that names no article, or undefined when all do. */
     async missingArticle(ids: string[]): Promise<string | undefined> {
       const found = await articlesByIds(sql, ids);
