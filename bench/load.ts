@@ -1,45 +1,66 @@
 /**
- * Load on the reference server: 200 Socket.IO clients sign in and ask for a 1 000-row module,
- * each once per interval, for 30 s. The server runs in its own process (server/main.ts on
- * 127.0.0.1, port 0, in-memory database), so the clients' work does not slow it down.
- * Settings: LOAD_SECONDS (30), LOAD_CLIENTS (200), LOAD_INTERVAL_MS (1000), LOAD_ROWS (1000).
+ * Load on the reference server, run twice: as one process, then with `WORKERS=auto` (one
+ * process per core). Each time 1 000 clients sign in and ask for a 1 000-row module once a second
+ * for LOAD_SECONDS (latency), then as fast as each gets its answers for LOAD_BURST_SECONDS
+ * (throughput). The server (server/main.ts on 127.0.0.1, a database file in a temporary folder)
+ * and the clients (bench/loadClients.ts, spread over LOAD_CLIENT_PROCESSES processes) run in
+ * processes of their own.
+ * Settings: LOAD_CLIENTS (1000), LOAD_SECONDS (20), LOAD_BURST_SECONDS (10),
+ * LOAD_INTERVAL_MS (1000), LOAD_ROWS (1000), LOAD_CLIENT_PROCESSES (one per core: the clients'
+ * side of as many answers costs more than the server's).
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { connect, login, type ClientSocket } from '../server/test-client';
-import type { Rows } from '../src/shared/wire';
 
 const num = (name: string, fallback: number, min: number, max: number) => {
   const n = Number(process.env[name] ?? fallback);
-  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.round(n))) : fallback;
 };
-const SECONDS = num('LOAD_SECONDS', 30, 1, 120);
-const CLIENTS = num('LOAD_CLIENTS', 200, 1, 1000);
+const CORES = availableParallelism();
+const CLIENTS = num('LOAD_CLIENTS', 1000, 1, 5000);
+const SECONDS = num('LOAD_SECONDS', 20, 1, 300);
+const BURST_SECONDS = num('LOAD_BURST_SECONDS', 10, 1, 300);
 const INTERVAL_MS = num('LOAD_INTERVAL_MS', 1000, 0, 60_000);
 const ROWS = num('LOAD_ROWS', 1000, 1, 100_000);
-const MODULE = 'zalihe';
-const REPLY_TIMEOUT_MS = 10_000;
+const CLIENT_PROCESSES = num('LOAD_CLIENT_PROCESSES', Math.max(2, CORES), 1, 64);
+const root = join(import.meta.dirname, '..');
 
 const quantile = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a');
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** CPU seconds a process has used so far (Linux /proc), or NaN where that is not available. */
-function cpuSeconds(pid: number | undefined): number {
+/** CPU seconds used so far by a process and its children (Linux /proc), or NaN. */
+function treeCpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  let pids = [pid];
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    pids = pids.concat(
+      execFileSync('pgrep', ['-P', String(pid)])
+        .toString()
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map(Number),
+    );
   } catch {
-    return NaN;
+    // No children: one process.
   }
+  let total = 0;
+  for (const p of pids) {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return NaN;
+    }
+  }
+  return total;
 }
 
-async function startServerProcess(password: string) {
-  const root = join(import.meta.dirname, '..');
+async function startServer(workers: string, dir: string, passwords: string[]) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--rows', String(ROWS)],
@@ -47,19 +68,22 @@ async function startServerProcess(password: string) {
       cwd: root,
       env: {
         ...process.env,
+        WORKERS: workers,
         PORT: '0',
         HOST: '127.0.0.1',
-        DB_FILE: ':memory:',
+        DATA_DIR: dir,
+        DB_FILE: join(dir, `load-${workers}.sqlite`),
         QUIET: '1',
         DEMO_COMPANY_ID: 'load',
-        DEMO_PASSWORD_ORBENIK: password,
+        DEMO_PASSWORD_ORBENIK: passwords[0],
+        DEMO_PASSWORD_KOMERCIJALA: passwords[1],
       },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
   );
   // QUIET=1 prints nothing: the server tells its address over the IPC channel.
   const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start')), 30_000);
+    const timer = setTimeout(() => fail(new Error('server did not start')), 120_000);
     child.on('message', (message: { listening?: string }) => {
       if (!message.listening) return;
       clearTimeout(timer);
@@ -67,122 +91,125 @@ async function startServerProcess(password: string) {
     });
     child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
   });
-  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  return { url, pid: child.pid, stop };
 }
 
-function request(socket: ClientSocket): Promise<Rows> {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => {
-      socket.off('set_rows', onRows);
-      fail(new Error('timeout'));
-    }, REPLY_TIMEOUT_MS);
-    const onRows = (name: string, rows: Rows) => {
-      if (name !== MODULE) return;
-      clearTimeout(timer);
-      socket.off('set_rows', onRows);
-      done(rows);
+/** Sends a message to every client process and collects their answers. */
+function ask<T>(procs: ChildProcess[], message: object): Promise<T[]> {
+  return Promise.all(
+    procs.map(
+      (proc) =>
+        new Promise<T>((done) => {
+          proc.once('message', (answer: T) => done(answer));
+          proc.send(message);
+        }),
+    ),
+  );
+}
+
+interface RunResult {
+  latencies: number[];
+  errors: number;
+  size: number;
+}
+
+async function measure(workers: string, dir: string) {
+  const passwords = [randomBytes(12).toString('hex'), randomBytes(12).toString('hex')];
+  const server = await startServer(workers, dir, passwords);
+  const procs: ChildProcess[] = [];
+  try {
+    const share = Math.ceil(CLIENTS / CLIENT_PROCESSES);
+    for (let p = 0; p * share < CLIENTS; p++) {
+      const proc = fork(join(import.meta.dirname, 'loadClients.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: {
+          ...process.env,
+          LOAD_URL: server.url,
+          LOAD_SHARE: String(Math.min(share, CLIENTS - p * share)),
+          LOAD_FIRST: String(p * share),
+          LOAD_COMPANY: 'load',
+          LOAD_LOGINS: JSON.stringify([
+            { username: 'orbenik', userpass: passwords[0] },
+            { username: 'komercijala', userpass: passwords[1] },
+          ]),
+        },
+      });
+      procs.push(proc);
+      await new Promise<void>((done) => proc.once('message', () => done()));
+    }
+    const loginStart = performance.now();
+    const logins = await ask<{ times: number[]; errors: number }>(procs, { phase: 'login' });
+    const loginTimes = logins.flatMap((l) => l.times).sort((a, b) => a - b);
+    const loginErrors = logins.reduce((n, l) => n + l.errors, 0);
+    console.log(
+      `  logins: ${loginTimes.length} in ${fmt(performance.now() - loginStart)} ms, p50 ${fmt(quantile(loginTimes, 0.5))} ms, p99 ${fmt(quantile(loginTimes, 0.99))} ms, refused ${loginErrors}`,
+    );
+    const phase = async (label: string, seconds: number, intervalMs: number) => {
+      const cpu0 = treeCpuSeconds(server.pid);
+      const t0 = performance.now();
+      const results = await ask<RunResult>(procs, { phase: 'run', seconds, intervalMs });
+      const elapsed = (performance.now() - t0) / 1000;
+      const cpu = (treeCpuSeconds(server.pid) - cpu0) / elapsed;
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const errors = results.reduce((n, r) => n + r.errors, 0);
+      const rps = latencies.length / elapsed;
+      console.log(
+        `  ${label}: ${latencies.length} answers (${(results[0].size / 1024).toFixed(0)} KiB each) in ${fmt(elapsed)} s = ${fmt(rps)} req/s; p50 ${fmt(quantile(latencies, 0.5))} ms, p99 ${fmt(quantile(latencies, 0.99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms; errors ${errors}; server CPU ${fmt(cpu * 100)} % of one core`,
+      );
+      return {
+        p99: quantile(latencies, 0.99),
+        rps,
+        errors,
+        cpuMsPerRequest: (cpu * elapsed * 1000) / latencies.length,
+      };
     };
-    socket.on('set_rows', onRows);
-    socket.emit('get_rows', MODULE);
-  });
+    const steady = await phase(
+      `one request per client every ${INTERVAL_MS} ms`,
+      SECONDS,
+      INTERVAL_MS,
+    );
+    const burst = await phase('as fast as answers come', BURST_SECONDS, 0);
+    return { steady, burst, errors: loginErrors + steady.errors + burst.errors };
+  } finally {
+    for (const proc of procs) proc.send({ stop: true });
+    await server.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const password = randomBytes(12).toString('hex');
-  const server = await startServerProcess(password);
+  const dir = mkdtempSync(join(tmpdir(), 'load-bench-'));
   // The run stops by itself even if something hangs.
   const guard = setTimeout(
     () => {
       console.error('load: stopped by the time guard');
-      server.stop();
       process.exit(1);
     },
-    (SECONDS + 90) * 1000,
+    (2 * (SECONDS + BURST_SECONDS) + 400) * 1000,
   );
-  const sockets: ClientSocket[] = [];
   try {
     console.log(
-      `load: ${CLIENTS} clients, ${ROWS}-row module "${MODULE}", ${SECONDS} s, one request per client every ${INTERVAL_MS} ms, server ${server.url}`,
+      `load: ${CLIENTS} clients in ${CLIENT_PROCESSES} processes, ${ROWS}-row module, ${CORES} cores`,
     );
-    const loginStart = performance.now();
-    const loginTimes: number[] = [];
-    let errors = 0;
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        const socket = await connect(server.url);
-        sockets.push(socket);
-        const t0 = performance.now();
-        const outcome = await login(socket, {
-          company_id: 'load',
-          username: 'orbenik',
-          userpass: password,
-        });
-        loginTimes.push(performance.now() - t0);
-        if (!outcome.ok) errors++;
-      }),
-    );
-    loginTimes.sort((a, b) => a - b);
-    console.log(
-      `logins: ${CLIENTS} in ${fmt(performance.now() - loginStart)} ms, p50 ${fmt(quantile(loginTimes, 0.5))} ms, p99 ${fmt(quantile(loginTimes, 0.99))} ms, refused ${errors}`,
-    );
-
-    const latencies: number[] = [];
-    let replyBytes = 0;
-    let disconnects = 0;
-    for (const s of sockets) s.on('disconnect', () => disconnects++);
-    // The clients share this process: a busy loop here shows up as latency that is not the server's.
-    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-    loopDelay.enable();
-    const end = performance.now() + SECONDS * 1000;
-    const phaseStart = performance.now();
-    const cpuStart = cpuSeconds(server.pid);
-    await Promise.all(
-      sockets.map(async (socket) => {
-        // Spread the first requests over one interval so the clients do not move in step.
-        await sleep(Math.random() * INTERVAL_MS);
-        while (performance.now() < end) {
-          const t0 = performance.now();
-          try {
-            const rows = await request(socket);
-            const ms = performance.now() - t0;
-            if (!Array.isArray(rows) || rows.length !== ROWS) errors++;
-            else {
-              latencies.push(ms);
-              if (replyBytes === 0) replyBytes = Buffer.byteLength(JSON.stringify(rows));
-            }
-          } catch {
-            errors++;
-          }
-          const wait = INTERVAL_MS - (performance.now() - t0);
-          if (wait > 0) await sleep(Math.min(wait, Math.max(0, end - performance.now())));
-        }
-      }),
-    );
-    const elapsed = (performance.now() - phaseStart) / 1000;
-    const serverCpu = (cpuSeconds(server.pid) - cpuStart) / elapsed;
-    latencies.sort((a, b) => a - b);
-    const rps = latencies.length / elapsed;
-    errors += disconnects;
-    console.log(
-      `requests: ${latencies.length} answered in ${fmt(elapsed)} s = ${fmt(rps)} req/s; latency p50 ${fmt(quantile(latencies, 0.5))} ms, p99 ${fmt(quantile(latencies, 0.99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms; errors ${errors}`,
-    );
-    loopDelay.disable();
-    console.log(`reply size: ${(replyBytes / 1024).toFixed(0)} KiB of rows per answer`);
-    console.log(`server process CPU: ${fmt(serverCpu * 100)} % of one core during the run`);
-    console.log(
-      `client process event-loop delay: p50 ${fmt(loopDelay.percentile(50) / 1e6)} ms, p99 ${fmt(loopDelay.percentile(99) / 1e6)} ms`,
-    );
-    console.log(`load.rps=${rps.toFixed(1)}`);
-    console.log(`load.p99_ms=${fmt(quantile(latencies, 0.99))}`);
-    console.log(`load.errors=${errors}`);
-    // The server's cost of one answer, whatever the clients' process manages to ask for.
-    console.log(
-      `load.server_cpu_ms_per_request=${fmt((serverCpu * elapsed * 1000) / latencies.length)}`,
-    );
+    console.log('one server process:');
+    const single = await measure('1', dir);
+    console.log(`WORKERS=auto (${CORES} server processes):`);
+    const all = await measure('auto', dir);
+    console.log(`load.p99_${CLIENTS}_ms=${fmt(all.steady.p99)}`);
+    console.log(`load.p99_${CLIENTS}_single_ms=${fmt(single.steady.p99)}`);
+    console.log(`load.rps_max=${fmt(all.burst.rps)}`);
+    console.log(`load.rps_max_single=${fmt(single.burst.rps)}`);
+    console.log(`load.throughput_ratio=${(all.burst.rps / single.burst.rps).toFixed(2)}`);
+    console.log(`load.server_cpu_ms_per_request=${fmt(single.burst.cpuMsPerRequest)}`);
+    console.log(`load.errors=${single.errors + all.errors}`);
   } finally {
     clearTimeout(guard);
-    for (const s of sockets) s.disconnect();
-    server.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

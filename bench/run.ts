@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 const here = import.meta.dirname;
 // Files here that are shared code, not benchmarks.
-const NOT_BENCHMARKS = new Set(['run', 'browser', 'helpers', 'largeStartup']);
+const NOT_BENCHMARKS = new Set(['run', 'browser', 'helpers', 'largeStartup', 'loadClients']);
 
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))

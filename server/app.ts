@@ -23,11 +23,13 @@ import {
   type DemoUser,
   type ServerOptions,
 } from './config';
-import { openDatabase } from './db';
 import { articleImages } from './images';
 import { createLogger, logText, type Logger } from './log';
 import { seedDatabase, syncDemoUsers } from './seed';
 import { isKnownHost, knownHosts } from './hosts';
+import { migrate } from './schema';
+import { openPostgres, openSqlite, type Sql } from './sql';
+import { attachAdapter, type AdapterHandle } from './adapters';
 import { PHONE_SHELL_ORIGINS, clientAddress, normalOrigin, trustedSet } from './origins';
 import { createRowsSender } from './rowsPackets';
 import { attachSession } from './session';
@@ -59,6 +61,24 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Opens PostgreSQL when a URL is given, else the SQLite file, and brings its tables up to date. */
+export async function openStorage(databaseUrl: string | undefined, dbFile: string): Promise<Sql> {
+  const sql = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dbFile);
+  try {
+    await migrate(sql);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return sql;
+}
+
+/** Fills a database with the demo data and makes the demo users' passwords the current ones. */
+export async function prepareDatabase(sql: Sql, rows: number, demoUsers: DemoUser[]) {
+  await seedDatabase(sql, rows);
+  await syncDemoUsers(sql, demoUsers);
+}
+
 /** Starts the back office: database with demo data, static client, config.json and the Socket.IO namespace. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const {
@@ -76,10 +96,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   if (!!options.tlsCert !== !!options.tlsKey)
     throw new Error('TLS needs both a certificate and a key (TLS_CERT and TLS_KEY)');
-  const db = openDatabase(dbFile);
-  seedDatabase(db, rows);
-  syncDemoUsers(db, demoUsers);
-  const store = createStore(db);
+  const sql = await openStorage(options.databaseUrl, dbFile);
+  try {
+    if (!options.prepared) await prepareDatabase(sql, rows, demoUsers);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  const store = createStore(sql);
 
   const tls = !!(options.tlsCert && options.tlsKey);
   const now = options.now ?? Date.now;
@@ -165,7 +189,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allow('origin not allowed', false);
     },
   });
+  let adapter: AdapterHandle | null = null;
+  try {
+    adapter = await attachAdapter(io, { redisUrl: options.redisUrl, worker: !!options.worker });
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
   const throttle = createLoginThrottle(
+    sql,
     {
       perAddress: options.maxFailedLogins ?? 30,
       windowMs: TEN_MINUTES,
@@ -189,14 +221,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     attachSession(socket, { store, log, throttle, orderRules, sendRows, address });
   });
 
-  await new Promise<void>((done, fail) => {
-    http.once('error', fail);
-    http.listen(port, host, () => {
-      http.off('error', fail);
-      done();
+  // A worker does not listen: the first process does, and hands it its connections.
+  if (!options.worker)
+    await new Promise<void>((done, fail) => {
+      http.once('error', fail);
+      http.listen(port, host, () => {
+        http.off('error', fail);
+        done();
+      });
+    }).catch(async (err: unknown) => {
+      await Promise.allSettled([sql.close(), adapter?.close()]);
+      throw err;
     });
-  });
-  const actualPort = (http.address() as AddressInfo).port;
+  const actualPort = options.worker ? port : (http.address() as AddressInfo).port;
   origin = `${tls ? 'https' : 'http'}://${urlHost(host)}:${actualPort}`;
 
   let closed: Promise<void> | null = null;
@@ -211,8 +248,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closed ??= new Promise<void>((done) => {
         io.close(() => {
-          db.close();
-          done();
+          void Promise.allSettled([sql.close(), adapter?.close()]).then(() => done());
         });
       })),
   };

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_ORDER_LIMITS, type OrderLimits } from './orderLimits';
 import type { AccountDelay } from './throttle';
@@ -64,6 +65,16 @@ export interface ServerOptions {
   now?: () => number;
   /** The largest message a client may send, in bytes. Default 1 MB. */
   maxClientMessage?: number;
+  /** PostgreSQL in place of the SQLite file: postgres://user:password@host:port/database. */
+  databaseUrl?: string;
+  /** Redis for Socket.IO's adapter between processes on several machines: redis://host:port. */
+  redisUrl?: string;
+  /** Server processes on this machine (`WORKERS`; "auto" is one per core). Default 1. */
+  workers?: number;
+  /** One of several processes: it does not listen itself, the first process hands it connections. */
+  worker?: boolean;
+  /** The database has its tables, demo data and users already (made by the first process). */
+  prepared?: boolean;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -193,6 +204,34 @@ export function orderLimitsFromEnv(env: Env): OrderLimits {
   };
 }
 
+/** A service's address from a setting, refused at start unless it has one of the schemes. */
+function serviceUrl(text: string | undefined, name: string, schemes: string[]): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !schemes.includes(url.protocol))
+    // The address may hold a password: it is not repeated.
+    throw new Error(`${name} must be an address starting with ${schemes.join(' or ')}//`);
+  return text;
+}
+
+const databaseUrl = (text: string | undefined) =>
+  serviceUrl(text, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+
+/** WORKERS: a whole number from 1 to 256, or "auto" for one per core. */
+export function workerCount(text: string | undefined, cores = availableParallelism()): number {
+  if (text === undefined || text === '') return 1;
+  if (text === 'auto') return Math.max(1, cores);
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new Error('WORKERS must be a whole number from 1 to 256, or auto (one per core)');
+  return n;
+}
+
 /** The options of `server/main.ts`, from the environment and the command line (`--rows N`). */
 export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
   let rowsArg: string | undefined;
@@ -218,5 +257,8 @@ export function optionsFromEnv(env: Env, argv: string[]): ServerOptions {
     trustedProxies: list(env.TRUSTED_PROXIES),
     demoUsers: defaultDemoUsers(env, dataDir),
     orderLimits: orderLimitsFromEnv(env),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    redisUrl: serviceUrl(env.REDIS_URL, 'REDIS_URL', ['redis:', 'rediss:']),
+    workers: workerCount(env.WORKERS),
   };
 }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NAMESPACE, type MsgPayload, type RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import type { ServerOptions } from './config';
+import { freshStorage } from './test-storage';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
 
 const A = { company_id: 'acme', username: 'ana', password: 'ana-secret', role: 'Orbenik' };
@@ -20,7 +21,7 @@ let logLines: string[] = [];
 async function server(options: ServerOptions = {}): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
-    dbFile: ':memory:',
+    ...(options.dbFile ? {} : await freshStorage()),
     rows: 20,
     distDir: '/nonexistent',
     demoUsers: [A, B],
@@ -277,7 +278,7 @@ describe('the same order sent twice', BUSY, () => {
     article ??= String(rowsOf(await getRows(socket, 'NapraviPorudzbinuArtikli'))[0].id);
     return socket;
   }
-  const ordersOf = (s: RunningServer) => s.store.orders().length;
+  const ordersOf = async (s: RunningServer) => (await s.store.orders()).length;
 
   it.each([
     ['in the same tick on one socket', 0, false],
@@ -287,7 +288,7 @@ describe('the same order sent twice', BUSY, () => {
     const s = await server();
     const first = await ready(s);
     const second = twoSockets ? await ready(s) : first;
-    const before = ordersOf(s);
+    const before = await ordersOf(s);
     const one = command(first, 'NarucivanjeSAVE', order());
     if (gap) await new Promise((done) => setTimeout(done, gap));
     const two = command(second, 'NarucivanjeSAVE', order());
@@ -296,7 +297,7 @@ describe('the same order sent twice', BUSY, () => {
     expect(r1).toEqual([
       expect.objectContaining({ _status: 'success', KLJUC: expect.any(Number) }),
     ]);
-    expect(ordersOf(s) - before).toBe(1);
+    expect((await ordersOf(s)) - before).toBe(1);
   });
 
   it('another note, another user or a later time is another order', async () => {
@@ -319,12 +320,12 @@ describe('the same order sent twice', BUSY, () => {
     const s = await server();
     const socket = await ready(s);
     const blocked = rowsOf(await getRows(socket, 'kupci')).find((c) => !c.blokiran)!;
-    s.store.toggleBlocked(Number(blocked.id));
+    await s.store.toggleBlocked(Number(blocked.id));
     const params = { ...order(), firma: blocked.NAZIV };
     expect(await command(socket, 'NarucivanjeSAVE', params)).toEqual([
       expect.objectContaining({ _status: 'error' }),
     ]);
-    s.store.toggleBlocked(Number(blocked.id));
+    await s.store.toggleBlocked(Number(blocked.id));
     expect(await command(socket, 'NarucivanjeSAVE', params)).toEqual([
       expect.objectContaining({ _status: 'success' }),
     ]);
@@ -339,7 +340,7 @@ describe('input the back office refuses', BUSY, () => {
   beforeAll(async () => {
     s = await startServer({
       port: 0,
-      dbFile: ':memory:',
+      ...(await freshStorage()),
       rows: 20,
       quiet: true,
       distDir: '/nonexistent',
@@ -514,7 +515,7 @@ describe('database files', BUSY, () => {
       }
       const s = await server({ dbFile: file });
       // A write, so the write-ahead log exists.
-      s.store.toggleBlocked(1);
+      await s.store.toggleBlocked(1);
       for (const name of ['back.sqlite', 'back.sqlite-wal', 'back.sqlite-shm'])
         expect((statSync(join(dir, 'data', name)).mode & 0o777).toString(8), name).toBe('600');
       if (!loose) expect((statSync(join(dir, 'data')).mode & 0o777).toString(8)).toBe('700');

@@ -141,7 +141,7 @@ it('keeps data in the database file across restarts', async () => {
   const before = rowsOf(await getRows(socket, 'kupci'));
   await getRows(socket, 'kupci');
   socket.disconnect();
-  server.store.toggleBlocked(Number(before[0].id));
+  await server.store.toggleBlocked(Number(before[0].id));
   await server.close();
   server = await startServer(options);
   socket = await connect(server.url);

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
+import { freshStorage } from './test-storage';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
 
 const USERS = [
@@ -35,7 +36,7 @@ const order = (stavke: unknown, firma: unknown = customer, ACNOTE: unknown = nul
 beforeAll(async () => {
   server = await startServer({
     port: 0,
-    dbFile: ':memory:',
+    ...(await freshStorage()),
     rows: 40,
     quiet: true,
     distDir: '/nonexistent',

@@ -7,6 +7,7 @@ import type { CommandReply, RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import type { ServerOptions } from './config';
 import { DEFAULT_ORDER_LIMITS, takeBudget, type OrderLimits } from './orderLimits';
+import { freshStorage, keptStorage } from './test-storage';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
 
 const ANA = { company_id: 'acme', username: 'ana', password: 'ana-secret', role: 'Orbenik' };
@@ -24,7 +25,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function server(options: ServerOptions = {}): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
-    dbFile: ':memory:',
+    ...(await freshStorage()),
     rows: 20,
     quiet: true,
     distDir: '/nonexistent',
@@ -64,7 +65,7 @@ async function orderFor(
 
 const save = (socket: ClientSocket, params: RowRecord) =>
   command(socket, 'NarucivanjeSAVE', params);
-const count = (s: RunningServer) => s.store.orders().length;
+const count = async (s: RunningServer) => (await s.store.orders()).length;
 const status = (reply: CommandReply) => (reply as RowRecord[])[0]._status;
 
 describe('the order key of the outbox', () => {
@@ -72,7 +73,7 @@ describe('the order key of the outbox', () => {
     const s = await server();
     const socket = await signIn(s);
     const params = await orderFor(socket, 2, { orderKey: 'b6f1c2a4-key-1' });
-    const before = count(s);
+    const before = await count(s);
     const first = await save(socket, params);
     expect(first).toEqual([
       expect.objectContaining({ _status: 'success', KLJUC: expect.any(Number) }),
@@ -83,22 +84,35 @@ describe('the order key of the outbox', () => {
     expect(await save(other, { ...(await orderFor(other, 3)), orderKey: params.orderKey })).toEqual(
       first,
     );
-    expect(count(s) - before).toBe(1);
+    expect((await count(s)) - before).toBe(1);
   });
 
   it('the same key after a restart of the server gets the first reply, and nothing is stored', async () => {
-    const options = { dbFile: join(dir, 'restart-key.sqlite') };
+    const options = await keptStorage(dir, 'restart-key');
     let s = await server(options);
     let socket = await signIn(s);
     const params = await orderFor(socket, 3, { orderKey: 'key-across-restart' });
     const first = await save(socket, params);
-    const stored = count(s);
+    const stored = await count(s);
     socket.disconnect();
     await s.close();
     s = await server(options);
     socket = await signIn(s);
     expect(await save(socket, params)).toEqual(first);
-    expect(count(s)).toBe(stored);
+    expect(await count(s)).toBe(stored);
+  });
+
+  it('the same key after its customer was blocked still gets the first reply', async () => {
+    const s = await server();
+    const socket = await signIn(s);
+    const params = await orderFor(socket, 1, { orderKey: 'before-the-block' });
+    const first = await save(socket, params);
+    expect(status(first)).toBe('success');
+    const customer = rowsOf(await getRows(socket, 'kupci')).find((c) => c.NAZIV === params.firma)!;
+    await s.store.toggleBlocked(Number(customer.id));
+    expect(await save(socket, params)).toEqual(first);
+    // A new order for that customer is refused.
+    expect(status(await save(socket, { ...params, orderKey: 'after-the-block' }))).toBe('error');
   });
 
   it('a key belongs to its user: two users with the same key make two orders', async () => {
@@ -106,22 +120,22 @@ describe('the order key of the outbox', () => {
     const ana = await signIn(s, ANA);
     const bob = await signIn(s, BOB);
     const params = await orderFor(ana, 1, { orderKey: 'shared-key' });
-    const before = count(s);
+    const before = await count(s);
     const one = (await save(ana, params)) as RowRecord[];
     const two = (await save(bob, params)) as RowRecord[];
     expect([one[0]._status, two[0]._status]).toEqual(['success', 'success']);
     expect(two[0].KLJUC).not.toBe(one[0].KLJUC);
-    expect(count(s) - before).toBe(2);
+    expect((await count(s)) - before).toBe(2);
   });
 
   it('two orders alike with their own keys are two orders', async () => {
     const s = await server();
     const socket = await signIn(s);
     const params = await orderFor(socket);
-    const before = count(s);
+    const before = await count(s);
     await save(socket, { ...params, orderKey: 'k-1' });
     await save(socket, { ...params, orderKey: 'k-2' });
-    expect(count(s) - before).toBe(2);
+    expect((await count(s)) - before).toBe(2);
   });
 
   it.each<[string, unknown]>([
@@ -134,10 +148,10 @@ describe('the order key of the outbox', () => {
   ])('an order key that is %s is refused with an error row', async (_label, orderKey) => {
     const s = await server();
     const socket = await signIn(s);
-    const before = count(s);
+    const before = await count(s);
     const reply = await save(socket, await orderFor(socket, 1, { orderKey } as RowRecord));
     expect(reply).toEqual([{ _status: 'error', _message: expect.stringMatching(/order key/) }]);
-    expect(count(s)).toBe(before);
+    expect(await count(s)).toBe(before);
   });
 
   it('a key of 100 characters is taken', async () => {
@@ -151,23 +165,23 @@ describe('the order key of the outbox', () => {
 describe('the same order without a key', () => {
   it('within the window is stored once, also across a restart; after it, again', async () => {
     let clock = 7_000_000;
-    const options = { dbFile: join(dir, 'restart-window.sqlite'), now: () => clock };
+    const options = { ...(await keptStorage(dir, 'restart-window')), now: () => clock };
     let s = await server(options);
     let socket = await signIn(s);
     const params = await orderFor(socket, 2);
     const first = await save(socket, params);
-    const stored = count(s);
+    const stored = await count(s);
     socket.disconnect();
     await s.close();
     s = await server(options);
     socket = await signIn(s);
     clock += 29_000;
     expect(await save(socket, params)).toEqual(first);
-    expect(count(s)).toBe(stored);
+    expect(await count(s)).toBe(stored);
     clock += 1_001;
     const later = (await save(socket, params)) as RowRecord[];
     expect(later[0].KLJUC).not.toBe((first as RowRecord[])[0].KLJUC);
-    expect(count(s)).toBe(stored + 1);
+    expect(await count(s)).toBe(stored + 1);
   });
 });
 
@@ -175,7 +189,7 @@ describe('order limits per account', () => {
   it('a flood of large orders is refused with error rows once the line budget is spent', async () => {
     const s = await server();
     const socket = await signIn(s);
-    const before = count(s);
+    const before = await count(s);
     const replies: CommandReply[] = [];
     const large = await orderFor(socket, 500);
     for (let n = 0; n < 20; n++) replies.push(await save(socket, { ...large, orderKey: `f-${n}` }));
@@ -188,7 +202,7 @@ describe('order limits per account', () => {
           _message: expect.stringMatching(/too many orders.*try again in \d+ s/i),
         },
       ]);
-    expect(count(s) - before).toBe(perOrder);
+    expect((await count(s)) - before).toBe(perOrder);
     // Another account has its own budget.
     expect(status(await save(await signIn(s, BOB), large))).toBe('success');
   });
@@ -199,7 +213,11 @@ describe('order limits per account', () => {
       lines: { burst: 1000, perMinute: 600 },
     };
     let clock = 1_000_000;
-    const options = { dbFile: join(dir, 'budget.sqlite'), orderLimits: limits, now: () => clock };
+    const options = {
+      ...(await keptStorage(dir, 'budget')),
+      orderLimits: limits,
+      now: () => clock,
+    };
     let s = await server(options);
     let socket = await signIn(s);
     const params = await orderFor(socket);
@@ -225,13 +243,13 @@ describe('order limits per account', () => {
     const socket = await signIn(s);
     const order = await orderFor(socket, 10);
     const outbox = Array.from({ length: 100 }, (_, n) => ({ ...order, orderKey: `outbox-${n}` }));
-    const before = count(s);
+    const before = await count(s);
     const started = performance.now();
     const replies: CommandReply[] = [];
     for (const params of outbox) replies.push(await save(socket, params));
     const elapsed = performance.now() - started;
     expect(replies.map(status)).toEqual(Array(100).fill('success'));
-    expect(count(s) - before).toBe(100);
+    expect((await count(s)) - before).toBe(100);
     expect(elapsed).toBeLessThan(3000);
   }, 30_000);
 });

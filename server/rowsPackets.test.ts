@@ -33,6 +33,25 @@ describe('createRowsSender', () => {
     expect(written).toEqual(Array.from({ length: 5 }, () => ['packet 1']));
   });
 
+  it('hands the engine the WebSocket frame of the packet, made once', () => {
+    const options: { wsPreEncodedFrame?: Buffer[] }[] = [];
+    const socket = {
+      connected: true,
+      conn: { readyState: 'open' },
+      client: { writeToEngine: (_p: unknown[], o: (typeof options)[0]) => options.push(o) },
+    } as unknown as WebSocket;
+    const send = createRowsSender({ encode: () => ['2/webclient,["set_rows","m",[]]'] });
+    const rows: RowRecord[] = [];
+    send(socket, 'm', rows);
+    send(socket, 'm', rows);
+    const frame = Buffer.concat(options[0].wsPreEncodedFrame!);
+    const text = '42/webclient,["set_rows","m",[]]';
+    // A final text frame (0x81), unmasked, of the Engine.IO message's length.
+    expect([...frame.subarray(0, 2)]).toEqual([0x81, text.length]);
+    expect(frame.subarray(2).toString()).toBe(text);
+    expect(options[1].wsPreEncodedFrame).toBe(options[0].wsPreEncodedFrame);
+  });
+
   it('a new list (after a write) and another name are encoded anew', () => {
     const { send, encodes, written, socket } = setup();
     const before: RowRecord[] = [{ id: 1 }];

@@ -1,5 +1,5 @@
 import type { DemoUser } from './config';
-import type { DB } from './db';
+import { LOCKS, type Param, type Sql } from './sql';
 import { hashPassword, verifyPasswordSync } from './passwords';
 import { createRandom, type Random } from './prng';
 
@@ -122,16 +122,22 @@ function articleName(n: number): string {
   return `${PRODUCTS[(n - 1) % PRODUCTS.length]} ${VARIANTS[Math.floor((n - 1) / PRODUCTS.length) % VARIANTS.length]}`;
 }
 
-function seedArticles(db: DB, rnd: Random, count: number): void {
-  db.prepare('DELETE FROM stock_moves').run();
-  db.prepare('DELETE FROM articles').run();
-  db.prepare('DELETE FROM deliveries').run();
-  const insert = db.prepare(
-    'INSERT INTO articles (id, naziv, opis, jm, cena, kolicina, boja, slika, skladiste) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const move = db.prepare(
-    'INSERT INTO stock_moves (article_id, datum, vrsta, kolicina) VALUES (?, ?, ?, ?)',
-  );
+/** Inserts rows into a table a few hundred at a time: one statement each, not one per row. */
+async function insertMany(sql: Sql, table: string, columns: string[], rows: Param[][]) {
+  const CHUNK = 500;
+  for (let at = 0; at < rows.length; at += CHUNK) {
+    const chunk = rows.slice(at, at + CHUNK);
+    const marks = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+    await sql.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`, chunk.flat());
+  }
+}
+
+async function seedArticles(sql: Sql, rnd: Random, count: number): Promise<void> {
+  await sql.run('DELETE FROM stock_moves');
+  await sql.run('DELETE FROM articles');
+  await sql.run('DELETE FROM deliveries');
+  const articles: Param[][] = [];
+  const moves: Param[][] = [];
   for (let n = 1; n <= count; n++) {
     const id = articleId(n);
     const naziv =
@@ -139,7 +145,7 @@ function seedArticles(db: DB, rnd: Random, count: number): void {
         ? `${articleName(n)} ${Math.ceil(n / 200)}`
         : articleName(n);
     const kolicina = n % 15 === 0 ? 0 : rnd.int(1, 500);
-    insert.run(
+    articles.push([
       id,
       naziv,
       `${naziv}, pakovanje ${rnd.int(1, 50)} ${UNITS[n % UNITS.length]}`,
@@ -149,116 +155,127 @@ function seedArticles(db: DB, rnd: Random, count: number): void {
       rnd.pick(COLORS),
       n % 9 === 0 ? null : IMAGE_NAMES[n % IMAGE_NAMES.length],
       rnd.pick(WAREHOUSES),
-    );
+      n,
+    ]);
     if (n <= MAX_ARTICLES_WITH_MOVES) {
-      const moves = rnd.int(2, 6);
-      for (let m = 0; m < moves; m++) {
+      const count = rnd.int(2, 6);
+      for (let m = 0; m < count; m++) {
         const kind = rnd.pick(MOVE_KINDS);
         const qty = rnd.int(1, 80);
-        move.run(id, isoDay(-rnd.int(1, 300)), kind, kind === 'Izlaz' ? -qty : qty);
+        moves.push([id, isoDay(-rnd.int(1, 300)), kind, kind === 'Izlaz' ? -qty : qty]);
       }
     }
   }
-  const delivery = db.prepare(
-    'INSERT INTO deliveries (article_name, deadline, source, week, qty) VALUES (?, ?, ?, ?, ?)',
+  await insertMany(
+    sql,
+    'articles',
+    ['id', 'naziv', 'opis', 'jm', 'cena', 'kolicina', 'boja', 'slika', 'skladiste', 'pos'],
+    articles,
   );
+  await insertMany(sql, 'stock_moves', ['article_id', 'datum', 'vrsta', 'kolicina'], moves);
+  const deliveries: Param[][] = [];
   const names = Math.min(count, 25);
   for (let d = 0; d < 160; d++) {
     const day = isoDay(rnd.int(0, 9) * 7 + rnd.pick([0, 2, 4]));
-    delivery.run(
+    deliveries.push([
       articleName(rnd.int(1, names)),
       day,
       rnd.pick(SOURCES),
       isoWeek(day),
       rnd.int(1, 200),
-    );
+    ]);
   }
+  await insertMany(
+    sql,
+    'deliveries',
+    ['article_name', 'deadline', 'source', 'week', 'qty'],
+    deliveries,
+  );
 }
 
-function seedCustomers(db: DB, rnd: Random): void {
-  const insert = db.prepare(
-    'INSERT INTO customers (naziv, adresa, grad, pib, vip, blokiran, limit_iznos) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const invoice = db.prepare(
-    'INSERT INTO invoices (customer_id, broj, datum, iznos, placeno) VALUES (?, ?, ?, ?, ?)',
-  );
+async function seedCustomers(sql: Sql, rnd: Random): Promise<void> {
+  const invoices: Param[][] = [];
   let invoiceNo = 1;
   for (let c = 0; c < CUSTOMER_COUNT; c++) {
     const word = CUSTOMER_WORDS[c % CUSTOMER_WORDS.length];
     const kind = CUSTOMER_KINDS[Math.floor(c / CUSTOMER_WORDS.length) % CUSTOMER_KINDS.length];
     const city = rnd.pick(CITIES);
-    const { lastInsertRowid } = insert.run(
-      `${word} ${kind}`,
-      `${rnd.pick(STREETS)} ${rnd.int(1, 120)}`,
-      city,
-      String(100_000_000 + rnd.int(0, 899_999_999)),
-      c % 7 === 3 ? 1 : 0,
-      c % 11 === 5 ? 1 : 0,
-      rnd.int(1, 20) * 50_000,
+    const row = await sql.get<{ id: number }>(
+      'INSERT INTO customers (naziv, adresa, grad, pib, vip, blokiran, limit_iznos) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      [
+        `${word} ${kind}`,
+        `${rnd.pick(STREETS)} ${rnd.int(1, 120)}`,
+        city,
+        String(100_000_000 + rnd.int(0, 899_999_999)),
+        c % 7 === 3 ? 1 : 0,
+        c % 11 === 5 ? 1 : 0,
+        rnd.int(1, 20) * 50_000,
+      ],
     );
     const count = rnd.int(4, 12);
     for (let i = 0; i < count; i++) {
       const iznos = rnd.money(500, 400_000);
       const paid = rnd.next() < 0.7 ? iznos : Math.round(iznos * rnd.next() * 100) / 100;
-      invoice.run(
-        lastInsertRowid,
+      invoices.push([
+        Number(row!.id),
         `F-${String(invoiceNo++).padStart(5, '0')}`,
         isoDay(-rnd.int(1, 365)),
         iznos,
         paid,
+      ]);
+    }
+  }
+  await insertMany(sql, 'invoices', ['customer_id', 'broj', 'datum', 'iznos', 'placeno'], invoices);
+}
+
+async function seedOrders(sql: Sql, rnd: Random): Promise<void> {
+  const customers = await sql.all<{ id: number; naziv: string }>(
+    'SELECT id, naziv FROM customers ORDER BY id LIMIT 8',
+  );
+  const articles = await sql.all<{ id: string; naziv: string; cena: number }>(
+    'SELECT id, naziv, cena FROM articles ORDER BY id LIMIT 40',
+  );
+  for (const customer of customers) {
+    const row = await sql.get<{ kljuc: number }>(
+      'INSERT INTO orders (customer_id, firma, acnote, datum, created_by) VALUES (?, ?, ?, ?, ?) RETURNING kljuc',
+      [
+        customer.id,
+        customer.naziv,
+        rnd.next() < 0.5 ? 'Isporuka do petka' : null,
+        `${isoDay(-rnd.int(1, 30))} 10:00`,
+        'orbenik',
+      ],
+    );
+    const lines = rnd.int(1, 4);
+    for (let p = 1; p <= lines; p++) {
+      const a = rnd.pick(articles);
+      await sql.run(
+        'INSERT INTO order_lines (kljuc, poz, article_id, naziv, kol, cena) VALUES (?, ?, ?, ?, ?, ?)',
+        [row!.kljuc, p, a.id, a.naziv, rnd.int(1, 20), a.cena],
       );
     }
   }
 }
 
-function seedOrders(db: DB, rnd: Random): void {
-  const customers = db.prepare('SELECT id, naziv FROM customers ORDER BY id LIMIT 8').all() as {
-    id: number;
-    naziv: string;
-  }[];
-  const articles = db
-    .prepare('SELECT id, naziv, cena FROM articles ORDER BY id LIMIT 40')
-    .all() as {
-    id: string;
-    naziv: string;
-    cena: number;
-  }[];
-  const order = db.prepare(
-    'INSERT INTO orders (customer_id, firma, acnote, datum, created_by) VALUES (?, ?, ?, ?, ?)',
-  );
-  const line = db.prepare(
-    'INSERT INTO order_lines (kljuc, poz, article_id, naziv, kol, cena) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const customer of customers) {
-    const { lastInsertRowid } = order.run(
-      customer.id,
-      customer.naziv,
-      rnd.next() < 0.5 ? 'Isporuka do petka' : null,
-      `${isoDay(-rnd.int(1, 30))} 10:00`,
-      'orbenik',
-    );
-    const lines = rnd.int(1, 4);
-    for (let p = 1; p <= lines; p++) {
-      const a = rnd.pick(articles);
-      line.run(lastInsertRowid, p, a.id, a.naziv, rnd.int(1, 20), a.cena);
-    }
-  }
-}
-
 /** Makes sure every demo user exists with the password its setting gives now. */
-export function syncDemoUsers(db: DB, users: DemoUser[]): void {
-  const find = db.prepare('SELECT id, pass_hash FROM users WHERE company_id = ? AND username = ?');
-  const insert = db.prepare(
-    'INSERT INTO users (company_id, username, pass_hash, role) VALUES (?, ?, ?, ?)',
-  );
-  const update = db.prepare('UPDATE users SET pass_hash = ?, role = ? WHERE id = ?');
+export async function syncDemoUsers(sql: Sql, users: DemoUser[]): Promise<void> {
   for (const user of users) {
-    const row = find.get(user.company_id, user.username) as
-      { id: number; pass_hash: string } | undefined;
-    if (!row) insert.run(user.company_id, user.username, hashPassword(user.password), user.role);
+    const row = await sql.get<{ id: number; pass_hash: string }>(
+      'SELECT id, pass_hash FROM users WHERE company_id = ? AND username = ?',
+      [user.company_id, user.username],
+    );
+    if (!row)
+      await sql.run(
+        'INSERT INTO users (company_id, username, pass_hash, role) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [user.company_id, user.username, hashPassword(user.password), user.role],
+      );
     else if (!verifyPasswordSync(user.password, row.pass_hash))
-      update.run(hashPassword(user.password), user.role, row.id);
-    else update.run(row.pass_hash, user.role, row.id);
+      await sql.run('UPDATE users SET pass_hash = ?, role = ? WHERE id = ?', [
+        hashPassword(user.password),
+        user.role,
+        row.id,
+      ]);
+    else await sql.run('UPDATE users SET role = ? WHERE id = ?', [user.role, row.id]);
   }
 }
 
@@ -266,21 +283,26 @@ export function syncDemoUsers(db: DB, users: DemoUser[]): void {
  * Fills an empty database with the demo data, and makes the stock module `rows` articles long
  * (regenerating articles and their dependants when the size setting changed).
  */
-export function seedDatabase(db: DB, rows: number): void {
-  const meta = db.prepare('SELECT value FROM meta WHERE key = ?');
-  const setMeta = db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  db.transaction(() => {
-    const seeded = (meta.get('articles') as { value: string } | undefined)?.value;
+export async function seedDatabase(sql: Sql, rows: number): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await tx.lock(LOCKS.seed, 'seed');
+    const meta = (key: string) =>
+      tx.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+    const setMeta = (key: string, value: string) =>
+      tx.run(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+    const seeded = (await meta('articles'))?.value;
     if (seeded !== String(rows)) {
-      seedArticles(db, createRandom(1), rows);
-      setMeta.run('articles', String(rows));
+      await seedArticles(tx, createRandom(1), rows);
+      await setMeta('articles', String(rows));
     }
-    if (!meta.get('customers')) {
-      seedCustomers(db, createRandom(2));
-      seedOrders(db, createRandom(3));
-      setMeta.run('customers', 'seeded');
+    if (!(await meta('customers'))) {
+      await seedCustomers(tx, createRandom(2));
+      await seedOrders(tx, createRandom(3));
+      await setMeta('customers', 'seeded');
     }
-  })();
+    await tx.run('UPDATE data_version SET n = n + 1 WHERE id = 1');
+  });
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { initialsAvatar } from './images';
 import { createRandom } from './prng';
 import type { OrderLimits } from './orderLimits';
-import type { OrderLineInput, Store } from './store';
+import type { OrderLineInput, SavedOrder, Store } from './store';
 import {
   hasControlCharacters,
   hasHiddenCharacters,
@@ -42,8 +42,8 @@ export interface ServiceContext {
 
 /** A module whose rows are fetched (forms 1 and 2), or a command that runs only with a reply callback (form 3). */
 export type Service =
-  | { kind: 'rows'; rows(ctx: ServiceContext): RowRecord[] | string }
-  | { kind: 'command'; run(ctx: ServiceContext): CommandReply };
+  | { kind: 'rows'; rows(ctx: ServiceContext): Promise<RowRecord[] | string> }
+  | { kind: 'command'; run(ctx: ServiceContext): Promise<CommandReply> };
 
 const MAX_ORDER_LINES = 500;
 const MAX_STAVKE_TEXT = 200_000;
@@ -78,8 +78,8 @@ const stockFrom = derivedFrom((articles) =>
   }),
 );
 
-function stockRows({ store }: ServiceContext): RowRecord[] {
-  return stockFrom(store.articles());
+async function stockRows({ store }: ServiceContext): Promise<RowRecord[]> {
+  return stockFrom(await store.articles());
 }
 
 const customersFrom = derivedFrom((customers) =>
@@ -99,15 +99,15 @@ const customersFrom = derivedFrom((customers) =>
   }),
 );
 
-function customerRows({ store }: ServiceContext): RowRecord[] {
-  return customersFrom(store.customers());
+async function customerRows({ store }: ServiceContext): Promise<RowRecord[]> {
+  return customersFrom(await store.customers());
 }
 
-function customerCard({ store, params }: ServiceContext): RowRecord[] | string {
+async function customerCard({ store, params }: ServiceContext): Promise<RowRecord[]> {
   const id = idParam(params, 'id');
-  const customer = id === null ? undefined : store.customer(id);
+  const customer = id === null ? undefined : await store.customer(id);
   if (!customer) return [];
-  const summary = store.invoiceSummary(customer.id);
+  const summary = await store.invoiceSummary(customer.id);
   return [
     { Field: 'Name', Value: customer.naziv },
     { Field: 'Address', Value: `${customer.adresa}, ${customer.grad}` },
@@ -126,9 +126,9 @@ const cents = (n: number) => Math.round(n * 100) / 100;
  * machine: one to four articles whose amounts add up to the invoice's amount. Each line leads to
  * its article's stock moves.
  */
-function invoiceLines({ store, params }: ServiceContext): RowRecord[] {
+async function invoiceLines({ store, params }: ServiceContext): Promise<RowRecord[]> {
   const id = idParam(params, 'id');
-  const invoice = id === null ? undefined : store.invoice(id);
+  const invoice = id === null ? undefined : await store.invoice(id);
   if (!invoice) return [];
   const rnd = createRandom(invoice.id * 7919);
   const count = rnd.int(1, 4);
@@ -136,7 +136,7 @@ function invoiceLines({ store, params }: ServiceContext): RowRecord[] {
   let left = invoice.iznos;
   const first = rnd.int(0, 10_000);
   for (let n = 0; n < count; n++) {
-    const article = store.articleAt(first + n * 37);
+    const article = await store.articleAt(first + n * 37);
     if (!article) break;
     const last = n === count - 1;
     // The last line takes what is left, as one piece, so the lines add up to the cent.
@@ -157,30 +157,31 @@ function invoiceLines({ store, params }: ServiceContext): RowRecord[] {
   return lines;
 }
 
-function payInvoice({ store, user, params }: ServiceContext): CommandReply {
+async function payInvoice({ store, user, params }: ServiceContext): Promise<CommandReply> {
   if (user.role !== ORDER_ADMIN_ROLE) return 'You may not mark invoices paid.';
   const id = idParam(params, 'id');
-  const invoice = id === null ? undefined : store.invoice(id);
+  const invoice = id === null ? undefined : await store.invoice(id);
   if (!invoice) return errorRow('No such invoice.');
-  if (!store.payInvoice(invoice.id))
+  if (!(await store.payInvoice(invoice.id)))
     return [{ _status: 'info', _message: `Invoice ${invoice.broj} was paid already.` }];
   return [{ _status: 'success', _message: `Invoice ${invoice.broj} is paid.` }];
 }
 
-function customerOrders({ store, params }: ServiceContext): RowRecord[] {
+async function customerOrders({ store, params }: ServiceContext): Promise<RowRecord[]> {
   const id = idParam(params, 'id');
   if (id === null) return [];
-  return store
-    .customerOrders(id)
-    .map((order) => ({ ...order, _next_service_name: 'PregledPorudzbiDetails' }));
+  return (await store.customerOrders(id)).map((order) => ({
+    ...order,
+    _next_service_name: 'PregledPorudzbiDetails',
+  }));
 }
 
 const CONTACT_NAMES = ['Jovana', 'Marko', 'Ivana', 'Nikola', 'Milica', 'Stefan'];
 
 /** A customer's contacts: a list the server serves without a module definition. */
-function customerContacts({ store, params }: ServiceContext): RowRecord[] {
+async function customerContacts({ store, params }: ServiceContext): Promise<RowRecord[]> {
   const id = idParam(params, 'id');
-  const customer = id === null ? undefined : store.customer(id);
+  const customer = id === null ? undefined : await store.customer(id);
   if (!customer) return [];
   const rnd = createRandom(customer.id * 104_729);
   return Array.from({ length: rnd.int(1, 3) }, (_, n) => {
@@ -194,8 +195,8 @@ function customerContacts({ store, params }: ServiceContext): RowRecord[] {
   });
 }
 
-function blockedCustomers(ctx: ServiceContext): RowRecord[] {
-  return customerRows(ctx)
+async function blockedCustomers(ctx: ServiceContext): Promise<RowRecord[]> {
+  return (await customerRows(ctx))
     .filter((c) => c.blokiran === 1)
     .map((c) => ({ ...c, _next_service_name: 'kupciDetails' }));
 }
@@ -210,8 +211,8 @@ const turnoverFrom = derivedFrom((months) =>
   }),
 );
 
-function turnoverRows({ store }: ServiceContext): RowRecord[] {
-  return turnoverFrom(store.turnover());
+async function turnoverRows({ store }: ServiceContext): Promise<RowRecord[]> {
+  return turnoverFrom(await store.turnover());
 }
 
 const deliveriesFrom = derivedFrom((deliveries) =>
@@ -225,16 +226,16 @@ const deliveriesFrom = derivedFrom((deliveries) =>
   })),
 );
 
-function dueDeliveries({ store }: ServiceContext): RowRecord[] {
-  return deliveriesFrom(store.deliveries());
+async function dueDeliveries({ store }: ServiceContext): Promise<RowRecord[]> {
+  return deliveriesFrom(await store.deliveries());
 }
 
-function toggleBlocked({ store, user, params }: ServiceContext): CommandReply {
+async function toggleBlocked({ store, user, params }: ServiceContext): Promise<CommandReply> {
   if (user.role !== ORDER_ADMIN_ROLE) return 'You may not block customers.';
   const id = idParam(params, 'id');
   if (id === null) return errorRow('No customer given.');
-  if (!store.toggleBlocked(id)) return errorRow('No such customer.');
-  const customer = store.customer(id)!;
+  if (!(await store.toggleBlocked(id))) return errorRow('No such customer.');
+  const customer = (await store.customer(id))!;
   return [
     {
       _status: customer.blokiran ? 'warning' : 'success',
@@ -243,7 +244,7 @@ function toggleBlocked({ store, user, params }: ServiceContext): CommandReply {
   ];
 }
 
-function addCustomer({ store, user, params }: ServiceContext): CommandReply {
+async function addCustomer({ store, user, params }: ServiceContext): Promise<CommandReply> {
   if (user.role !== ORDER_ADMIN_ROLE) return 'You may not add customers.';
   if (['acsubject', 'address', 'vat'].some((key) => hasHiddenCharacters(params?.[key])))
     return 'The customer name, address and VAT number must not contain control characters or invisible formatting characters.';
@@ -255,8 +256,9 @@ function addCustomer({ store, user, params }: ServiceContext): CommandReply {
     return 'A word of the customer name mixes Latin, Cyrillic or Greek letters; write it in one script.';
   // A name that only looks different (other case, full-width letters) is the same customer.
   const key = nameKey(name);
-  if (store.customers().some((customer) => nameKey(String(customer.NAZIV)) === key)) return [];
-  const id = store.addCustomer(name, address, vat);
+  if ((await store.customers()).some((customer) => nameKey(String(customer.NAZIV)) === key))
+    return [];
+  const id = await store.addCustomer(name, address, vat);
   // The client reads one row as "added" and anything else as "already exists".
   return id === null ? [] : [{ id, NAZIVKUPCA: name, address, vat }];
 }
@@ -297,8 +299,21 @@ function orderKeyParam(params: RowRecord): { key: string | null } | { error: str
   return { key };
 }
 
-function saveOrder({ store, orderRules, user, params }: ServiceContext): CommandReply {
+async function saveOrder({
+  store,
+  orderRules,
+  user,
+  params,
+}: ServiceContext): Promise<CommandReply> {
   if (!params) return 'The order is missing.';
+  const orderKey = orderKeyParam(params);
+  if ('error' in orderKey) return errorRow(orderKey.error);
+  // An order stored before under its key gets its first reply, whatever changed since (a customer
+  // blocked, an article gone): the device must learn that it reached the server.
+  if (orderKey.key !== null) {
+    const stored = await store.orderByKey(user.company_id, user.username, orderKey.key);
+    if (stored) return storedReply(stored);
+  }
   const stavke = params.stavke;
   if (typeof stavke !== 'string' || stavke.length > MAX_STAVKE_TEXT)
     return errorRow('The order lines are missing.');
@@ -314,18 +329,16 @@ function saveOrder({ store, orderRules, user, params }: ServiceContext): Command
     return errorRow(
       'The note must not contain control characters other than line breaks and tabs.',
     );
-  const orderKey = orderKeyParam(params);
-  if ('error' in orderKey) return errorRow(orderKey.error);
-  const customer = store.customerByName(firma);
+  const customer = await store.customerByName(firma);
   if (!customer) return errorRow(`Unknown customer "${firma}".`);
   if (customer.blokiran) return errorRow(`${customer.naziv} is blocked; the order was not stored.`);
-  const unknown = lines.find((line) => !store.articleExists(line.id));
-  if (unknown) return errorRow(`Unknown article "${unknown.id}".`);
+  const unknown = await store.missingArticle(lines.map((line) => line.id));
+  if (unknown !== undefined) return errorRow(`Unknown article "${unknown}".`);
   const noteText = typeof note === 'string' && note.trim() !== '' ? note : null;
   const fingerprint = createHash('sha256')
     .update(JSON.stringify([customer.id, lines, noteText]))
     .digest('base64');
-  const result = store.saveOrder({
+  const result = await store.saveOrder({
     customerId: customer.id,
     firma: customer.naziv,
     note: noteText,
@@ -347,8 +360,11 @@ function saveOrder({ store, orderRules, user, params }: ServiceContext): Command
     }
     return errorRow(result.message);
   }
-  const { order } = result;
-  // The same reply, to the letter, whether the order was stored now or before.
+  return storedReply(result.order);
+}
+
+/** The reply to a stored order: the same, to the letter, whether it was stored now or before. */
+function storedReply(order: SavedOrder): CommandReply {
   return [
     {
       _status: 'success',
@@ -360,7 +376,7 @@ function saveOrder({ store, orderRules, user, params }: ServiceContext): Command
   ];
 }
 
-function orderLines({ store, params }: ServiceContext): RowRecord[] | string {
+async function orderLines({ store, params }: ServiceContext): Promise<RowRecord[]> {
   const kljuc = idParam(params, 'KLJUC');
   if (kljuc === null) return [];
   return store.orderLines(kljuc);
@@ -373,11 +389,14 @@ export const SERVICES: ReadonlyMap<string, Service> = new Map<string, Service>([
     'zaliheDetails',
     {
       kind: 'rows',
-      rows: ({ store, params }) => {
+      rows: async ({ store, params }) => {
         const id = textParam(params, 'id', 64);
         // A move's document is not a module: a tap on a move opens nothing.
         return id
-          ? store.stockMoves(id).map((m) => ({ ...m, _next_service_name: 'zaliheDokument' }))
+          ? (await store.stockMoves(id)).map((m) => ({
+              ...m,
+              _next_service_name: 'zaliheDokument',
+            }))
           : [];
       },
     },
@@ -388,7 +407,7 @@ export const SERVICES: ReadonlyMap<string, Service> = new Map<string, Service>([
     'kupciDetails',
     {
       kind: 'rows',
-      rows: ({ store, params }) => {
+      rows: async ({ store, params }) => {
         const id = idParam(params, 'id');
         return id === null ? [] : store.invoices(id);
       },

@@ -280,14 +280,14 @@ describe('hostile input', () => {
   it.each(SQL)('a parameter holding SQL syntax changes nothing: %s', async (text) => {
     const socket = await signedIn();
     const customers = JSON.stringify(await getRows(socket, 'kupci'));
-    const users = server.store.findUser('acme', 'boss')?.pass_hash;
+    const users = (await server.store.findUser('acme', 'boss'))?.pass_hash;
     expect(await getRows(socket, 'kupciDetails', { id: text })).toEqual([]);
     expect(await getRows(socket, 'zaliheDetails', { id: text })).toEqual([]);
     expect(await command(socket, 'ToggleBlocked', { id: text })).toEqual([
       { _status: 'error', _message: expect.any(String) },
     ]);
     expect(JSON.stringify(await getRows(socket, 'kupci'))).toBe(customers);
-    expect(server.store.findUser('acme', 'boss')?.pass_hash).toBe(users);
+    expect((await server.store.findUser('acme', 'boss'))?.pass_hash).toBe(users);
   });
 
   it.each<[string, unknown[]]>([

@@ -114,7 +114,7 @@ export function attachSession(
         // Counted now, before the password check, so parallel attempts cannot pass it together.
         const attempt = await throttle.begin(
           address,
-          fields ? `${fields.company}\u0000${fields.username}` : null,
+          fields ? JSON.stringify([fields.company, fields.username]) : null,
         );
         if (isRefusal(attempt)) {
           signed = null;
@@ -125,15 +125,15 @@ export function attachSession(
           return;
         }
         let ok = false;
-        let record: ReturnType<Store['findUser']>;
+        let record: Awaited<ReturnType<Store['findUser']>>;
         try {
-          record = fields ? store.findUser(fields.company, fields.username) : undefined;
+          record = fields ? await store.findUser(fields.company, fields.username) : undefined;
           // A missing user costs a hash check too, so the answer time tells nothing.
           ok =
             (await verifyPassword(fields?.password ?? '', record?.pass_hash ?? null)) && !!record;
         } finally {
           // An attempt that could not be checked counts as failed, and frees its account.
-          if (!ok) attempt.failed();
+          if (!ok) await attempt.failed();
         }
         const companyText = isPlainRecord(login) ? logText(login.company_id, 40) : '-';
         const userText = isPlainRecord(login) ? logText(login.username, 40) : '-';
@@ -148,7 +148,7 @@ export function attachSession(
           return;
         }
         failedLogins = 0;
-        attempt.succeeded();
+        await attempt.succeeded();
         const user: SessionUser = {
           company_id: record.company_id,
           username: record.username,
@@ -206,7 +206,7 @@ export function attachSession(
     };
     enqueue(
       label,
-      () => {
+      async () => {
         if (!signed) {
           socket.emit('msg', { type: 'error', msg: NOT_SIGNED_IN, code: 'not_signed_in' });
           if (ack) reply(NOT_SIGNED_IN);
@@ -247,7 +247,7 @@ export function attachSession(
             done('command without reply: no rows');
             return;
           }
-          const result = service.run(ctx);
+          const result = await service.run(ctx);
           reply(result);
           const row = Array.isArray(result) && result.length === 1 ? result[0] : undefined;
           done(
@@ -257,7 +257,7 @@ export function attachSession(
           );
           return;
         }
-        const rows = service.rows(ctx);
+        const rows = await service.rows(ctx);
         if (ack) reply(rows);
         else sendRows(socket, name, rows);
         done(typeof rows === 'string' ? 'error text' : `${rows.length} rows`);
