@@ -13,7 +13,7 @@ import {
 import { createDevice } from './core/platform/device';
 import { SERVICES } from './core/app/injections';
 import { keyHandlers } from './core/views/keys';
-import { refuseZoom } from './core/platform/layout';
+import { fixViewportScale, refuseZoom } from './core/platform/layout';
 import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
@@ -28,7 +28,11 @@ installErrorLogger(window);
 
 registerServiceWorker(registerSW, { nativeShell: Capacitor.isNativePlatform() });
 
-refuseZoom(window);
+// A browser tab may be zoomed like any page; the phone shell is a whole-screen app that is not.
+if (Capacitor.isNativePlatform()) {
+  fixViewportScale(document);
+  refuseZoom(window);
+}
 
 const device = createDevice();
 const credentials = device.isPresent()

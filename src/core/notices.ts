@@ -48,11 +48,23 @@ function nameCloseButtons(): void {
   }
 }
 
+/** notyf puts its toasts and its live region at the end of the body; a landmark holds them. */
+function gatherIntoLandmark(): void {
+  const parts = document.querySelectorAll('body > .notyf, body > .notyf-announcer');
+  if (parts.length === 0) return;
+  const landmark = document.createElement('section');
+  landmark.className = 'notices';
+  landmark.setAttribute('aria-label', 'Notices');
+  landmark.append(...parts);
+  document.body.appendChild(landmark);
+}
+
 /** Creates the notice facility; the toast container is made at the first notice. */
 export function createNotices({ sanitize }: NoticeOptions): Notices {
   let notyf: Notyf | undefined;
-  const instance = () =>
-    (notyf ??= new Notyf({
+  const instance = () => {
+    if (notyf) return notyf;
+    notyf = new Notyf({
       duration: 4000,
       dismissible: true,
       ripple: false,
@@ -63,7 +75,10 @@ export function createNotices({ sanitize }: NoticeOptions): Notices {
         icon: false,
         className: `notice-${type}`,
       })),
-    }));
+    });
+    gatherIntoLandmark();
+    return notyf;
+  };
   // notyf writes the message as markup, so every text goes through here first.
   const open = (type: NoticeType, html: string) => {
     instance().open({ type, message: html });

@@ -45,7 +45,13 @@ function content(cell: DrawnCell): VNodeArrayChildren {
     case 'empty':
       return [createTextVNode('')];
     case 'color':
-      return [h('span', { class: 'f2-color', style: { backgroundColor: view.color } }, view.text)];
+      return [
+        h(
+          'span',
+          { class: 'f2-color', style: { backgroundColor: view.color, color: view.ink } },
+          view.text,
+        ),
+      ];
     case 'html': {
       // Markup of "html" cells has passed the one sanitiser.
       const markup = h('span', { class: 'f2-html', innerHTML: view.markup });
