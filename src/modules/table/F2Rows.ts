@@ -33,6 +33,8 @@ export interface RowsSource {
   /** The classes of a row: its marks. */
   rowClass(rowRecord: unknown, position: number): string;
   rowStyle(rowRecord: unknown): Record<string, string> | undefined;
+  /** The position of the one row that is a Tab stop; the others are reached with the arrow keys. */
+  tabStop: Ref<number>;
 }
 
 function content(cell: DrawnCell): VNodeArrayChildren {
@@ -86,8 +88,9 @@ export default defineComponent({
   props: { source: { type: Object as PropType<RowsSource>, required: true } },
   setup(props) {
     return () => {
-      const { rows, wrap, rowClass, rowStyle } = props.source;
+      const { rows, wrap, rowClass, rowStyle, tabStop } = props.source;
       const wrapping = wrap.value;
+      const stop = tabStop.value;
       return h(
         Fragment,
         rows.value.map((drawn) =>
@@ -99,7 +102,7 @@ export default defineComponent({
               'aria-rowindex': drawn.rowIndex,
               class: rowClass(drawn.rowRecord, drawn.position),
               style: rowStyle(drawn.rowRecord),
-              tabindex: 0,
+              tabindex: drawn.position === stop ? 0 : -1,
             },
             drawn.cells.map((cell) => cellNode(cell, wrapping)),
           ),
