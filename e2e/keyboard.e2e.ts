@@ -1,7 +1,8 @@
 /**
  * The keyboard and the dialogs as a new user meets them: one Tab stop per table with the arrow keys
  * between rows, Tab kept within the newest dialog and the bar, dialogs moved and resized from the
- * keyboard, headers never under the bar and the grip always within reach.
+ * keyboard, headers never under the bar and the grip always within reach; sort arrows beside
+ * their labels and a search field that keeps its width.
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -17,7 +18,7 @@ const PLACEMENT = 'height: 44em; width: 34em; left: calc(50% - 17em); top: calc(
 async function openTable(s: Session, rows: RowRecord[], template?: string): Promise<void> {
   const columns: ColumnDefinition[] = [
     { compId: 'name', label: 'Name', visible: true, filter: true, template },
-    { compId: 'qty', label: 'Qty', compType: 'number', visible: true, w: '30%' },
+    { compId: 'qty', label: 'Qty', compType: 'number', visible: true, w: '30%', aggregate: true },
   ];
   const menu: ModuleDefinitions = { lista: { label: 'Lista', show_in_menu: true, columns } };
   await startSignedIn(s, undefined, menu);
@@ -200,5 +201,34 @@ test('a drag straight down moves the dialog, and far down its 44 px grip stays i
     (b) => b.width < moved.width - 50,
     'narrower',
   );
+  assert.deepEqual(s.errors, []);
+});
+
+test('a sorted number column has its arrow beside its label, and the search field keeps its width', async () => {
+  const s = await session();
+  const { page } = s;
+  const rows = Array.from({ length: 40 }, (_, i) => ({
+    id: i,
+    name: `Row ${i}`,
+    qty: 10 ** (i % 9),
+  }));
+  await openTable(s, rows);
+  await page.getByText('40 items', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Qty' }).click();
+  const head = page.getByRole('columnheader', { name: 'Qty' });
+  await head.locator('.f2-arrow').waitFor();
+  const arrow = await boxOf(head.locator('.f2-arrow'));
+  const label = await boxOf(head.locator('.f2-head-label'));
+  const cell = await boxOf(head);
+  assert.ok(label.x - (arrow.x + arrow.width) < 10, 'the arrow just before the label');
+  assert.ok(arrow.x > cell.x + cell.width / 2, 'in the right half of its own head');
+
+  const search = page.getByRole('searchbox', { name: 'Search' });
+  const widths = new Set<number>();
+  for (const text of ['R', 'Ro', 'Row 1', 'Row 12', 'Row 3', '']) {
+    await search.fill(text);
+    widths.add(Math.round((await boxOf(search)).width));
+  }
+  assert.equal(widths.size, 1, `one width while the sums change: ${[...widths].join(', ')}`);
   assert.deepEqual(s.errors, []);
 });
