@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { productionCsp } from './scripts/productionCsp.js';
+import { compressLate } from './scripts/compressLate.js';
 
 // Relative base so the built site works from any origin and path.
 export default defineConfig({
@@ -79,11 +80,13 @@ export default defineConfig({
       algorithms: ['gzip', 'brotliCompress'],
       logLevel: 'silent',
     }),
+    // The service worker and Workbox are written after the bundle: compressed once they are.
+    compressLate(),
   ],
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The initial chunk is about 250 kB and the PDF generator, loaded on the first export, about
+    // The initial chunk is about 200 kB and the PDF generator, loaded on the first export, about
     // 830 kB: a generator pulled into the initial chunk passes this and is reported.
     chunkSizeWarningLimit: 900,
   },

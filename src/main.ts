@@ -17,7 +17,6 @@ import { fixViewportScale, refuseZoom } from './core/platform/layout';
 import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
-import { sanitizeHtml } from './templates/sanitize';
 import { load } from './core/app/startup';
 import { APP_STATE } from './core/app/state';
 import { registerViews } from './registerViews';
@@ -49,7 +48,10 @@ load({
     storeElsewhere: (value, target) => frameDecoder()?.storeHeld(value, target),
     readElsewhere: (target) => frameDecoder()?.read(target),
   }),
-  notices: createNotices({ sanitize: sanitizeHtml }),
+  // The sanitiser (and the template parser it uses) loads with the first notice that has markup.
+  notices: createNotices({
+    sanitize: (html) => import('./templates/sanitize').then((m) => m.sanitizeHtml(html)),
+  }),
   keys: keyHandlers,
   // Looked up while the cache opens; the link connects once it is known.
   serverUrl: loadServerAddress(),

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNotices, noticeType } from './notices';
 import { sanitizeHtml } from '../templates/sanitize';
 
@@ -61,5 +61,33 @@ describe('notices', () => {
       ['Dismiss notice', 'button'],
       ['Dismiss notice', 'button'],
     ]);
+  });
+
+  it('with a sanitiser still loading, notices wait for it and keep their order', async () => {
+    let loaded!: () => void;
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
+    const notices = createNotices({
+      sanitize: (html) => ready.then(() => sanitizeHtml(html)),
+    });
+    notices.show('info', 'first');
+    notices.showMarkup('warning', '<b>second</b><script>x()</script>');
+    notices.show('error', 'third');
+    expect(messages().map((t) => t.textContent?.trim())).toEqual(['first']);
+    loaded();
+    await vi.waitFor(() => expect(messages()).toHaveLength(3));
+    expect(messages().map((t) => t.textContent?.trim())).toEqual(['first', 'second', 'third']);
+    expect(document.querySelector('.notyf__toast script')).toBeNull();
+    // Once drained, a plain notice shows at once again.
+    notices.show('info', 'fourth');
+    expect(messages()).toHaveLength(4);
+  });
+
+  it('a sanitiser that fails to load leaves the notice as plain text, and the next ones follow', async () => {
+    const notices = createNotices({ sanitize: () => Promise.reject(new Error('offline')) });
+    notices.showMarkup('info', '<b>kept</b><img src=x onerror="alert(1)">');
+    notices.show('info', 'after');
+    await vi.waitFor(() => expect(messages()).toHaveLength(2));
+    expect(messages().map((t) => t.textContent?.trim())).toEqual(['kept', 'after']);
+    expect(document.querySelector('.notyf__toast img, .notyf__toast b')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 import { Notyf } from 'notyf';
 import 'notyf/notyf.min.css';
 import { NOTICE_TYPES, type NoticeType } from '../shared/wire';
+import { log } from './log';
 
 export type { NoticeType };
 
@@ -36,8 +37,11 @@ export function escapeHtml(text: string): string {
 }
 
 export interface NoticeOptions {
-  /** Makes client-composed markup safe; the template engine's sanitiser in the app. */
-  sanitize: (html: string) => string;
+  /**
+   * Makes client-composed markup safe; the template engine's sanitiser in the app, which may
+   * first have to be loaded (then the notice, and every one after it, waits for it).
+   */
+  sanitize: (html: string) => string | Promise<string>;
 }
 
 /** notyf's close button has neither a name for screen readers nor a type; it gets both. */
@@ -57,6 +61,13 @@ function gatherIntoLandmark(): void {
   landmark.setAttribute('aria-label', 'Notices');
   landmark.append(...parts);
   document.body.appendChild(landmark);
+}
+
+/** The text of markup, read in an inert template (nothing in it loads or runs). */
+function plainText(html: string | undefined): string {
+  const template = document.createElement('template');
+  template.innerHTML = html ?? '';
+  return template.content.textContent ?? '';
 }
 
 /** Creates the notice facility; the toast container is made at the first notice. */
@@ -84,12 +95,42 @@ export function createNotices({ sanitize }: NoticeOptions): Notices {
     instance().open({ type, message: html });
     nameCloseButtons();
   };
+  // Notices keep their order: while one waits for the sanitiser, the ones after it wait too.
+  let waiting: Promise<void> | undefined;
+  const fallback = new WeakMap<Promise<string>, string>();
+  let waitingFor = 0;
+  const after = (type: NoticeType, html: string | Promise<string>) => {
+    if (typeof html === 'string' && !waiting) return open(type, html);
+    waitingFor++;
+    const previous = waiting ?? Promise.resolve();
+    const next = previous
+      .then(() => html)
+      .then(
+        (safe) => open(type, safe),
+        (error: unknown) => {
+          // Without the sanitiser the notice still shows, as its plain text.
+          log('notice shown without its markup:', String(error));
+          open(type, escapeHtml(typeof html === 'string' ? html : plainText(fallback.get(html))));
+        },
+      )
+      .finally(() => {
+        if (--waitingFor === 0) waiting = undefined;
+      });
+    waiting = next;
+  };
   return {
     show(type, text) {
-      open(noticeType(type), escapeHtml(String(text)));
+      after(noticeType(type), escapeHtml(String(text)));
     },
     showMarkup(type, html) {
-      open(noticeType(type), sanitize(html));
+      let safe: string | Promise<string>;
+      try {
+        safe = sanitize(html);
+      } catch (error) {
+        safe = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      if (typeof safe !== 'string') fallback.set(safe, html);
+      after(noticeType(type), safe);
     },
   };
 }

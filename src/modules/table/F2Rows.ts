@@ -37,6 +37,9 @@ export interface RowsSource {
   tabStop: Ref<number>;
 }
 
+/** A picture's box in px: 4 em of the 14 px text, as the style sheet draws it. */
+const PICTURE_SIZE = 56;
+
 function content(cell: DrawnCell): VNodeArrayChildren {
   if (cell.env) return [h(ServerTemplate, { source: cell.template, env: cell.env })];
   const view = cell.view;
@@ -65,6 +68,9 @@ function content(cell: DrawnCell): VNodeArrayChildren {
           class: view.centred ? 'f2-picture f2-centred' : 'f2-picture',
           src: view.src,
           alt: '',
+          // Sized before it loads, so the rows do not move when it comes.
+          width: PICTURE_SIZE,
+          height: PICTURE_SIZE,
         }),
       ];
   }
