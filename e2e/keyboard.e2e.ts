@@ -100,6 +100,27 @@ test('a table is one Tab stop: the arrow keys go from row to row and Tab on to t
   assert.deepEqual(s.errors, []);
 });
 
+test('the buttons in the rows are Tab stops of the focused row only', async () => {
+  const s = await session();
+  const { page } = s;
+  const rows = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `Row ${i + 1}`, qty: i }));
+  await openTable(s, rows, `<button on-click="['action', {service: 'x'}]">Open {{name}}</button>`);
+  await page.getByText('30 items', { exact: true }).waitFor();
+  await page.locator('[role="row"][aria-rowindex="2"]').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'page: Open Row 1');
+  await page.keyboard.press('Tab');
+  assert.ok(!(await focused(page)).includes('Open Row'), 'then out of the table');
+  await page.locator('[role="row"][aria-rowindex="2"]').focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'page: Open Row 3');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(page), 'row 4');
+  assert.deepEqual(s.errors, []);
+});
+
 test('with a dialog open, Tab and Shift+Tab stay within it and the navigation bar', async () => {
   const s = await session();
   const { page } = s;
