@@ -111,14 +111,9 @@ async function main(): Promise<void> {
         if (failed.length) console.log(`# ${p} ${step.name}: below 90: ${failed.join(', ')}`);
       }
       if (process.env.LIGHTHOUSE_DETAILS)
-        for (const id of [
-          'largest-contentful-paint-element',
-          'lcp-breakdown-insight',
-          'network-dependency-tree-insight',
-          'render-blocking-insight',
-        ])
+        for (const id of process.env.LIGHTHOUSE_DETAILS.split(','))
           console.log(
-            `# ${p} ${id}: ${JSON.stringify(signInStep.lhr.audits[id]?.details).slice(0, 1500)}`,
+            `# ${p} ${id}: ${JSON.stringify(signInStep.lhr.audits[id]?.details).slice(0, 3000)}`,
           );
       await context.close();
     }
