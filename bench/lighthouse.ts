@@ -2,7 +2,8 @@
  * Lighthouse on the reference server's demo, mobile and desktop: the sign-in screen on a first
  * visit, the signed-in home menu on a later start, a module opened from it and a row's dialog.
  * Runs on the Chromium the browser tests use (CHROMIUM or on PATH) through Lighthouse's user
- * flows; nothing is downloaded. Needs the built client in dist/.
+ * flows; nothing is downloaded. Needs the built client in dist/ (or LIGHTHOUSE_DIST, to compare
+ * another build).
  *
  * Prints `lighthouse.<form>_<measure>` lines: `performance`, `accessibility` (0–100), `lcp_ms`,
  * `tbt_ms`, `cls` of the sign-in screen; `home_performance`, `home_lcp_ms` of the signed-in start;
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     dbFile: ':memory:',
     quiet: true,
     demoUsers: [{ ...USER, role: 'Orbenik' }],
+    ...(process.env.LIGHTHOUSE_DIST ? { distDir: process.env.LIGHTHOUSE_DIST } : {}),
   });
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
