@@ -228,6 +228,28 @@ test('in the phone shell the QR button stands beside the company id field as a 4
   assert.deepEqual(s.errors, []);
 });
 
+test('a browser tab may be zoomed, the phone shell keeps its scale', async () => {
+  const viewport = (page: Page) => page.locator('meta[name="viewport"]').getAttribute('content');
+  const tab = await session({ width: 390, height: 844, touch: true });
+  await start(tab);
+  await tab.page.getByPlaceholder('username', { exact: true }).waitFor();
+  assert.equal(await viewport(tab.page), 'width=device-width, initial-scale=1, viewport-fit=cover');
+
+  const shell = await session({ width: 390, height: 844, touch: true });
+  await shell.page.addInitScript(() => {
+    (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform = {
+      name: 'test-shell',
+    };
+  });
+  await shell.page.goto(shell.server.url);
+  await shell.page.getByPlaceholder('username', { exact: true }).waitFor();
+  assert.match(
+    (await viewport(shell.page)) ?? '',
+    /maximum-scale=1, minimum-scale=1, user-scalable=no/,
+  );
+  assert.deepEqual([...tab.errors, ...shell.errors], []);
+});
+
 test('the client runs under a policy that allows no eval and no inline script', async () => {
   const s = await session();
   const { page } = s;
