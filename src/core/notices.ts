@@ -20,7 +20,7 @@ const COLOURS: Record<NoticeType, string> = {
   success: '#2e7d32',
   error: '#c62828',
   info: '#1565c0',
-  warning: '#ef6c00',
+  warning: '#a84b00',
 };
 
 /** The notice type to use for a type given by the server. */
