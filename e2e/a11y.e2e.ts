@@ -114,6 +114,11 @@ for (const size of SIZES) {
       else if (label === 'New order') await page.getByText('Customer:', { exact: true }).waitFor();
       else await drawn(page);
       await check(page, label);
+      if (label === 'Due deliveries') {
+        // A tapped value cell is marked; the marks keep their contrast.
+        await page.locator('.pivot-value').first().click();
+        await check(page, 'due deliveries, a cell tapped');
+      }
       if (size.touch) await page.getByRole('button', { name: 'Open menu', exact: true }).click();
       await page.getByRole('button', { name: 'Home', exact: true }).click();
       await menuEntry(page, 'Stock').waitFor();
@@ -157,6 +162,11 @@ for (const size of SIZES) {
     await page.getByRole('combobox', { name: 'Customer' }).click();
     await page.getByRole('option').first().waitFor();
     await check(page, 'order form, customer list open');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Add new row' }).click();
+    await page.getByRole('combobox', { name: 'Article of line 2' }).click();
+    await page.getByRole('option').first().waitFor();
+    await check(page, 'order form with a line, article list open');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '+', exact: true }).click();
     await page.getByRole('dialog', { name: 'Add New Customer' }).waitFor();
