@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { assertAccessible } from './axe';
 import { eventually } from './harness';
 import { notice, start, startSignedIn, useSessions, waitOnScreen } from './fixtures';
 
@@ -174,6 +175,8 @@ for (const size of SIZES) {
     // Whatever stands right of "Offline" (the menu button, the entries) starts after it.
     const next = page.locator(size.touch ? '.nav-toggle' : '.nav-entries');
     assert.ok((await boxOf(next)).x >= parts.offline.right, '"Offline" clear of the entries');
+    // The module's table is still loading: its spinner and the badge are accessible too.
+    await assertAccessible(page, 'offline, loading');
     assert.deepEqual(s.errors, []);
   });
 
