@@ -103,9 +103,9 @@ test('a table is one Tab stop: the arrow keys go from row to row and Tab on to t
 test('the buttons in the rows are Tab stops of the focused row only', async () => {
   const s = await session();
   const { page } = s;
-  const rows = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `Row ${i + 1}`, qty: i }));
+  const rows = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, name: `Row ${i + 1}`, qty: i }));
   await openTable(s, rows, `<button on-click="['action', {service: 'x'}]">Open {{name}}</button>`);
-  await page.getByText('30 items', { exact: true }).waitFor();
+  await page.getByText('60 items.', { exact: true }).waitFor();
   await page.locator('[role="row"][aria-rowindex="2"]').focus();
   await page.keyboard.press('Tab');
   assert.equal(await focused(page), 'page: Open Row 1');
@@ -118,6 +118,14 @@ test('the buttons in the rows are Tab stops of the focused row only', async () =
   assert.equal(await focused(page), 'page: Open Row 3');
   await page.keyboard.press('Shift+Tab');
   assert.equal(await focused(page), 'row 4');
+  // The rows of the next page follow the same rule.
+  await page.getByRole('button', { name: 'Next page' }).click();
+  await page.getByText('Open Row 51', { exact: true }).waitFor();
+  await page.locator('[role="row"][aria-rowindex="52"]').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'page: Open Row 51');
+  await page.keyboard.press('Tab');
+  assert.ok(!(await focused(page)).includes('Open Row'), 'then out of the table');
   assert.deepEqual(s.errors, []);
 });
 

@@ -34,7 +34,7 @@ export interface RowsSource {
   rowClass(rowRecord: unknown, position: number): string;
   rowStyle(rowRecord: unknown): Record<string, string> | undefined;
   /** The position of the one row that is a Tab stop; the others are reached with the arrow keys. */
-  tabStop: Ref<number>;
+  tabStop: Readonly<Ref<number>>;
 }
 
 /** A picture's box in px: 4 em of the 14 px text, as the style sheet draws it. */
