@@ -9,7 +9,8 @@ import { compressLate } from './scripts/compressLate.js';
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Every component uses setup(): the Options API is left out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     // The built index.html allows no plain-http loopback server; the dev server keeps them.
     productionCsp(),
     VitePWA({
