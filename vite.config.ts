@@ -8,12 +8,14 @@ import {
   PICTURE_CACHE,
   PICTURE_MAX_ENTRIES,
 } from './src/core/platform/pictureCache';
+import { compressLate } from './scripts/compressLate.js';
 
 // Relative base so the built site works from any origin and path.
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Every component uses setup(): the Options API is left out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     // The built index.html allows no plain-http loopback server; the dev server keeps them.
     productionCsp(),
     VitePWA({
@@ -93,11 +95,13 @@ export default defineConfig({
       algorithms: ['gzip', 'brotliCompress'],
       logLevel: 'silent',
     }),
+    // The service worker and Workbox are written after the bundle: compressed once they are.
+    compressLate(),
   ],
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The initial chunk is about 250 kB and the PDF generator, loaded on the first export, about
+    // The initial chunk is about 200 kB and the PDF generator, loaded on the first export, about
     // 830 kB: a generator pulled into the initial chunk passes this and is reported.
     chunkSizeWarningLimit: 900,
   },

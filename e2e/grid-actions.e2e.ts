@@ -51,7 +51,8 @@ test('an action in a detail header opens a module without a definition, with col
   await drillDown(s);
   const since = server.mark();
   await dialogTitled(page, 'Ana').getByRole('button', { name: 'Contacts' }).click();
-  await dialogsShow(page, ['Ana', '']);
+  // No row was tapped for it: the dialog is titled with the module, here by its name.
+  await dialogsShow(page, ['Ana', 'kontakti']);
   const contacts = page.getByRole('dialog').last();
   await rowWith(contacts, 'Contact of Ana').getByText('021 555', { exact: true }).waitFor();
   await contacts.getByText('osoba', { exact: true }).waitFor();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { MsgPayload } from '../src/shared/wire';
+import { assertAccessible } from './axe';
 import { barrier, menuShows, startSignedIn, useSessions } from './fixtures';
 
 const session = useSessions();
@@ -81,5 +82,21 @@ test('bad server payloads leave the client running with what it has', async () =
   for (const bad of [null, [1, 2], 42, 'text']) push('setings', bad);
   push('setings', { y: { label: 'Still here', show_in_menu: true } });
   await menuShows(page, ['Still here']);
+  assert.deepEqual(s.errors, []);
+});
+
+test('notices of every type pass axe-core: white text readable on each colour', async () => {
+  const s = await session({ width: 390, height: 844, touch: true });
+  await startSignedIn(s, undefined, MENU);
+  const { page } = s;
+  await menuShows(page, ['Stock']);
+  for (const type of ['success', 'error', 'info', 'warning'])
+    s.server.push('msg', { type, msg: `A ${type} notice` });
+  await page.getByText('A warning notice', { exact: true }).waitFor();
+  // Measured once they have faded in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  await assertAccessible(page, 'notices');
   assert.deepEqual(s.errors, []);
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { assertAccessible } from './axe';
 import { eventually } from './harness';
 import { notice, start, startSignedIn, useSessions, waitOnScreen } from './fixtures';
 
@@ -174,6 +175,8 @@ for (const size of SIZES) {
     // Whatever stands right of "Offline" (the menu button, the entries) starts after it.
     const next = page.locator(size.touch ? '.nav-toggle' : '.nav-entries');
     assert.ok((await boxOf(next)).x >= parts.offline.right, '"Offline" clear of the entries');
+    // The module's table is still loading: its spinner and the badge are accessible too.
+    await assertAccessible(page, 'offline, loading');
     assert.deepEqual(s.errors, []);
   });
 
@@ -226,6 +229,28 @@ test('in the phone shell the QR button stands beside the company id field as a 4
     'on one line',
   );
   assert.deepEqual(s.errors, []);
+});
+
+test('a browser tab may be zoomed, the phone shell keeps its scale', async () => {
+  const viewport = (page: Page) => page.locator('meta[name="viewport"]').getAttribute('content');
+  const tab = await session({ width: 390, height: 844, touch: true });
+  await start(tab);
+  await tab.page.getByPlaceholder('username', { exact: true }).waitFor();
+  assert.equal(await viewport(tab.page), 'width=device-width, initial-scale=1, viewport-fit=cover');
+
+  const shell = await session({ width: 390, height: 844, touch: true });
+  await shell.page.addInitScript(() => {
+    (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform = {
+      name: 'test-shell',
+    };
+  });
+  await shell.page.goto(shell.server.url);
+  await shell.page.getByPlaceholder('username', { exact: true }).waitFor();
+  assert.match(
+    (await viewport(shell.page)) ?? '',
+    /maximum-scale=1, minimum-scale=1, user-scalable=no/,
+  );
+  assert.deepEqual([...tab.errors, ...shell.errors], []);
 });
 
 test('the client runs under a policy that allows no eval and no inline script', async () => {

@@ -18,8 +18,8 @@ const actionButton = (payload: string, text: string) =>
 // A header's row of buttons, wrapping on a narrow window.
 const BAR_STYLE = 'display:flex;flex-wrap:wrap;gap:0.4em;padding:0.3em 0.5em';
 
-/** A cell's second, smaller line; it keeps the row's own colour. */
-const subLine = (markup: string) => `<small style="opacity:0.75">${markup}</small>`;
+/** A cell's second, smaller line; it keeps the row's own colour at full strength, to stay readable. */
+const subLine = (markup: string) => `<small>${markup}</small>`;
 
 const ORDER_PDF = `{
   pageSize: "A4",

@@ -90,10 +90,10 @@ const customersFrom = derivedFrom((customers) =>
       avatar: initialsAvatar(String(c.NAZIV), index),
       status: blocked
         ? '<b style="color:#b00020">blocked</b>'
-        : '<span style="color:#2e7d32">active</span>',
+        : '<span style="color:#1b5e20">active</span>',
     };
     if (blocked) row._rowColor = '#b00020';
-    else if (c.vip === 1) row._rowColor = '#a67c00';
+    else if (c.vip === 1) row._rowColor = '#7a5a00';
     if (c.vip === 1) row._next_service_name = 'kupciKartica';
     return row;
   }),
@@ -206,7 +206,7 @@ const turnoverFrom = derivedFrom((months) =>
     const share = Number(t.iznos) > 0 ? Math.round((Number(t.placeno) / Number(t.iznos)) * 100) : 0;
     return {
       ...t,
-      udeo: `<div style="background:#dde;width:100%"><div style="background:#4a90d9;color:#fff;width:${share}%">${share}%</div></div>`,
+      udeo: `<div style="background:#dde;width:100%"><div style="background:#1f5fa8;color:#fff;width:${share}%">${share}%</div></div>`,
     };
   }),
 );

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metaPolicy, withoutLoopback } from '../scripts/productionCsp';
 import { startServer, type RunningServer } from './app';
-import { acceptedEncodings, headerPolicy } from './static';
+import { acceptedEncodings, headerPolicy, matchesTag } from './static';
 
 let server: RunningServer;
 const BIG_JS = `export const rows = ${JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ id: i, name: `row ${i}` })))};`;
@@ -256,5 +256,32 @@ describe('compressed copies of the built files', () => {
     [' , ;q=1', []],
   ])('Accept-Encoding %j accepts %j', (header, codings) => {
     expect([...acceptedEncodings(header)].sort()).toEqual([...codings].sort());
+  });
+});
+
+describe('pictures', () => {
+  it('are revalidated by their tag: the same picture is a 304, another tag the picture', async () => {
+    const first = await get('/plenvo/images/art-1.svg');
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]{22}"$/);
+    const again = await get('/plenvo/images/art-1.svg', { 'If-None-Match': tag });
+    expect([again.status, again.body, again.headers.etag]).toEqual([304, '', tag]);
+    const other = await get('/plenvo/images/art-2.svg', { 'If-None-Match': tag });
+    expect(other.status).toBe(200);
+    expect(other.headers.etag).not.toBe(tag);
+  });
+
+  it.each([
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abcd"', false],
+    ['', false],
+    [undefined, false],
+  ])('If-None-Match %j names "abc": %s', (header, matches) => {
+    expect(matchesTag(header, '"abc"')).toBe(matches);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -87,6 +88,28 @@ function send(
     ...extra,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+const pictureTags = new Map<string, string>();
+
+/** A strong validator of a picture's content. */
+function pictureTag(content: string): string {
+  let tag = pictureTags.get(content);
+  if (!tag) {
+    tag = `"${createHash('sha256').update(content).digest('base64url').slice(0, 22)}"`;
+    pictureTags.set(content, tag);
+  }
+  return tag;
+}
+
+/** Whether an If-None-Match header names the tag (or is `*`); weak forms match too. */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  const value = Array.isArray(header) ? header.join(',') : header;
+  if (!value) return false;
+  return value
+    .split(',')
+    .map((part) => part.trim().replace(/^W\//, ''))
+    .some((part) => part === '*' || part === tag);
 }
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Client not built</title>
@@ -199,7 +222,16 @@ export function createStaticHandler(options: StaticOptions) {
         send(res, 404, 'text/plain; charset=utf-8', 'Not found');
         return 404;
       }
-      send(res, 200, CONTENT_TYPES['.svg'], image, { 'Cache-Control': 'public, max-age=86400' });
+      // A picture keeps its name when it changes: the browser asks again each time and mostly
+      // gets a 304 for its copy.
+      const tag = pictureTag(image);
+      const headers = { 'Cache-Control': 'no-cache', ETag: tag };
+      if (matchesTag(req.headers['if-none-match'], tag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return 304;
+      }
+      send(res, 200, CONTENT_TYPES['.svg'], image, headers);
       return 200;
     }
     const base = await root();

@@ -14,11 +14,10 @@ import {
 import { createDevice } from './core/platform/device';
 import { SERVICES } from './core/app/injections';
 import { keyHandlers } from './core/views/keys';
-import { refuseZoom } from './core/platform/layout';
+import { fixViewportScale, refuseZoom } from './core/platform/layout';
 import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
-import { sanitizeHtml } from './templates/sanitize';
 import { load } from './core/app/startup';
 import { APP_STATE } from './core/app/state';
 import { registerViews } from './registerViews';
@@ -29,7 +28,11 @@ installErrorLogger(window);
 
 registerServiceWorker(registerSW, { nativeShell: Capacitor.isNativePlatform() });
 
-refuseZoom(window);
+// A browser tab may be zoomed like any page; the phone shell is a whole-screen app that is not.
+if (Capacitor.isNativePlatform()) {
+  fixViewportScale(document);
+  refuseZoom(window);
+}
 
 const device = createDevice();
 const credentials = device.isPresent()
@@ -46,7 +49,10 @@ load({
     storeElsewhere: (value, target) => linkWorkerChannel()?.storeHeld(value, target),
     readElsewhere: (target) => linkWorkerChannel()?.read(target),
   }),
-  notices: createNotices({ sanitize: sanitizeHtml }),
+  // The sanitiser (and the template parser it uses) loads with the first notice that has markup.
+  notices: createNotices({
+    sanitize: (html) => import('./templates/sanitize').then((m) => m.sanitizeHtml(html)),
+  }),
   keys: keyHandlers,
   // Looked up while the cache opens; the link connects once it is known.
   serverUrl: loadServerAddress(),

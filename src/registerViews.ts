@@ -1,19 +1,38 @@
 import { registerView } from './core/views/registry';
+import { lazyView, whenLoaded } from './core/views/lazy';
 import Root from './screens/Root.vue';
 import Login from './screens/Login.vue';
-import F2Table from './modules/table/F2Table.vue';
-import Modal from './dialog/Modal.vue';
-import { Grid, GridNested } from './modules/grid';
-import Dospece from './modules/pivot/Dospece.vue';
-import NarucivanjeSAVE from './order/NarucivanjeSAVE.vue';
-import Selectize from './order/Selectize.vue';
+
+// Everything but the first screens loads when first needed. A view's loader waits for the views
+// it draws at once, so that it is drawn whole in one go.
+const modal = lazyView('modal', () => import('./dialog/Modal.vue').then((m) => m.default));
+const f2table = lazyView('f2table', () =>
+  import('./modules/table/F2Table.vue').then((m) => m.default),
+);
+const grids = () =>
+  Promise.all([import('./modules/grid'), whenLoaded(f2table), whenLoaded(modal)]).then(([m]) => m);
+const Grid = lazyView('Grid', () => grids().then((m) => m.Grid));
+const GridNested = lazyView('GridNested', () => grids().then((m) => m.GridNested));
+const Selectize = lazyView('Selectize', () =>
+  import('./order/Selectize.vue').then((m) => m.default),
+);
+const NarucivanjeSAVE = lazyView('NarucivanjeSAVE', () =>
+  Promise.all([
+    import('./order/NarucivanjeSAVE.vue'),
+    whenLoaded(Selectize),
+    whenLoaded(modal),
+  ]).then(([m]) => m.default),
+);
+const Dospece = lazyView('dospece', () =>
+  import('./modules/pivot/Dospece.vue').then((m) => m.default),
+);
 
 /** Registers the views by name, so templates can place them by tag. */
 export function registerViews(): void {
   registerView('Root', Root);
   registerView('Login', Login);
-  registerView('f2table', F2Table);
-  registerView('modal', Modal);
+  registerView('f2table', f2table);
+  registerView('modal', modal);
   registerView('Grid', Grid);
   registerView('GridNested', GridNested);
   registerView('dospece', Dospece);

@@ -7,6 +7,8 @@ import {
   placementFromStyle,
   resizeSize,
   resolveBox,
+  gripInset,
+  shownRect,
   toggleFullScreen,
   widthClass,
   type Box,
@@ -297,5 +299,72 @@ describe('width class', () => {
     [1280, 3],
   ])('%d px is class %d', (width, expected) => {
     expect(widthClass(width)).toBe(expected);
+  });
+});
+
+describe('shownRect', () => {
+  const win = { width: 1366, height: 650 };
+  it.each([
+    [
+      'a dialog below the bar is drawn where it is',
+      { left: 10, top: 60, width: 400, height: 500 },
+      { left: 10, top: 60, width: 400, height: 500 },
+    ],
+    [
+      'one starting under the bar moves below it',
+      { left: 10, top: 17, width: 400, height: 500 },
+      { left: 10, top: 45, width: 400, height: 500 },
+    ],
+    [
+      'and is cut to the window when it would reach past it',
+      { left: 10, top: 17, width: 400, height: 616 },
+      { left: 10, top: 45, width: 400, height: 605 },
+    ],
+    [
+      'but never below the smallest size',
+      { left: 10, top: -300, width: 400, height: 900 },
+      { left: 10, top: 45, width: 400, height: 605 },
+    ],
+  ])('%s', (_what, rect, shown) => {
+    expect(shownRect(rect, win)).toEqual(shown);
+  });
+
+  it('keeps the smallest size in a very low window', () => {
+    expect(
+      shownRect({ left: 0, top: 0, width: 300, height: 300 }, { width: 300, height: 120 }).height,
+    ).toBe(100);
+  });
+});
+
+describe('gripInset', () => {
+  const win = { width: 1000, height: 700 };
+  it.each([
+    [
+      'inside the window: at the corner',
+      { left: 100, top: 100, width: 300, height: 300 },
+      { right: -22, bottom: -22 },
+    ],
+    [
+      'dragged down past the bottom: up to the window edge',
+      { left: 100, top: 600, width: 300, height: 300 },
+      { right: -22, bottom: 200 },
+    ],
+    [
+      'dragged right past the edge: in to the window edge',
+      { left: 850, top: 100, width: 300, height: 300 },
+      { right: 150, bottom: -22 },
+    ],
+    [
+      'the corner within half a grip of the edge: in until the grip is whole',
+      { left: 100, top: 390, width: 300, height: 300 },
+      { right: -22, bottom: -10 },
+    ],
+    [
+      'a dialog almost wholly below the window: the grip at its top',
+      { left: 100, top: 690, width: 300, height: 300 },
+      { right: -22, bottom: 256 },
+    ],
+  ])('%s', (_what, rect, inset) => {
+    expect(gripInset(rect, win)).toEqual(inset);
   });
 });

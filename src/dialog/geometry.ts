@@ -223,3 +223,30 @@ export function widthClass(offsetWidth: number): 1 | 2 | 3 {
   if (offsetWidth <= MEDIUM_MAX) return 2;
   return 3;
 }
+
+/**
+ * Where a dialog is drawn: never with its header under the bar. One whose placement starts under
+ * it (a centred dialog taller than the window allows) moves down and is cut to the window's height.
+ */
+export function shownRect(rect: Rect, win: WindowSize): Rect {
+  if (rect.top >= TOP_LIMIT) return rect;
+  const fits = TOP_LIMIT + rect.height <= win.height;
+  const height = fits ? rect.height : Math.max(win.height - TOP_LIMIT, MIN_SIZE);
+  return { ...rect, top: TOP_LIMIT, height };
+}
+
+/** The grip's side: a touch target. */
+export const GRIP_SIZE = 44;
+
+/**
+ * The grip's offsets from the dialog's right and bottom edges: centred on the corner, or moved in
+ * so that it stays wholly inside the window when the dialog reaches past it (dragged right or down).
+ */
+export function gripInset(rect: Rect, win: WindowSize): { right: number; bottom: number } {
+  const half = GRIP_SIZE / 2;
+  const inset = (over: number, size: number) => Math.min(Math.max(-half, over), size - GRIP_SIZE);
+  return {
+    right: inset(rect.left + rect.width - win.width, rect.width),
+    bottom: inset(rect.top + rect.height - win.height, rect.height),
+  };
+}

@@ -43,22 +43,23 @@ describe('pan gesture', () => {
   it.each<[string, Array<[number, number]>, string[]]>([
     ['a press without a move', [], []],
     ['a move of 10 px sideways is not yet a pan', [[110, 100]], []],
+    ['a move of 10 px down is not yet a pan', [[100, 110]], []],
     [
-      'straight down is not recognised',
+      'straight down is a pan too',
       [
         [100, 160],
         [100, 220],
       ],
-      [],
+      ['start', '0,60', '0,120', 'end'],
     ],
     [
-      'recognised once it moves sideways, then every move from the start',
+      'recognised once it has moved more than 10 px any way, then every move from the start',
       [
-        [105, 130],
-        [111, 140],
+        [105, 105],
+        [108, 108],
         [90, 300],
       ],
-      ['start', '11,40', '-10,200', 'end'],
+      ['start', '8,8', '-10,200', 'end'],
     ],
     ['sideways to the left', [[89, 100]], ['start', '-11,0', 'end']],
   ])('%s', (_what, moves, expected) => {

@@ -1,14 +1,14 @@
 /**
  * The pan gesture over pointer events (mouse, pen and touch alike): recognised once the pointer
- * has moved sideways, then reporting every move as offsets from where the press began.
+ * has moved any way, then reporting every move as offsets from where the press began.
  */
 
-/** Sideways movement, in px, after which a press becomes a pan. */
+/** Movement, in px, after which a press becomes a pan. */
 export const PAN_THRESHOLD = 10;
 
-/** Whether a press that has moved by (dx, dy) is a pan: only the sideways part counts. */
-function panRecognised(dx: number): boolean {
-  return Math.abs(dx) > PAN_THRESHOLD;
+/** Whether a press that has moved by (dx, dy) is a pan: straight down or up counts too. */
+function panRecognised(dx: number, dy: number): boolean {
+  return Math.hypot(dx, dy) > PAN_THRESHOLD;
 }
 
 export interface PanHandlers {
@@ -43,7 +43,7 @@ export function listenPan(
     const dx = event.clientX - startX;
     const dy = event.clientY - startY;
     if (!started) {
-      if (!panRecognised(dx)) return;
+      if (!panRecognised(dx, dy)) return;
       started = true;
       handlers.start();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ISMOBILE, isMobileWidth, refuseZoom, trackLayout } from './layout';
+import { fixViewportScale, ISMOBILE, isMobileWidth, refuseZoom, trackLayout } from './layout';
 
 describe('ISMOBILE', () => {
   it.each([
@@ -52,5 +52,28 @@ describe('zoom', () => {
     } finally {
       dispose();
     }
+  });
+});
+
+describe('fixViewportScale', () => {
+  it('fixes the scale of the viewport and gives the page its zoom back when disposed', () => {
+    const meta = document.createElement('meta');
+    meta.name = 'viewport';
+    meta.content = 'width=device-width, initial-scale=1';
+    document.head.appendChild(meta);
+    try {
+      const dispose = fixViewportScale(document);
+      expect(meta.content).toBe(
+        'width=device-width, initial-scale=1, maximum-scale=1, minimum-scale=1, user-scalable=no',
+      );
+      dispose();
+      expect(meta.content).toBe('width=device-width, initial-scale=1');
+    } finally {
+      meta.remove();
+    }
+  });
+
+  it('does nothing without a viewport', () => {
+    expect(() => fixViewportScale(document)()).not.toThrow();
   });
 });

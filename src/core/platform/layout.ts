@@ -21,6 +21,19 @@ export function trackLayout(target: Window = window): () => void {
   return () => target.removeEventListener('resize', update);
 }
 
+const FIXED_SCALE = 'maximum-scale=1, minimum-scale=1, user-scalable=no';
+
+/** Fixes the viewport's scale at 1 (the phone shell's whole-screen app); returns the disposer. */
+export function fixViewportScale(doc: Document = document): () => void {
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (!meta) return () => {};
+  const before = meta.content;
+  meta.content = `${before}, ${FIXED_SCALE}`;
+  return () => {
+    meta.content = before;
+  };
+}
+
 const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
 
 /**

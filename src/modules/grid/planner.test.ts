@@ -12,6 +12,8 @@ const setings: ModuleDefinitions = {
   kupci: { label: 'Kupci', columns: [{ compId: 'naziv' }, { compId: 'grad' }] },
   kupciDetails: { columns: [{ compId: 'broj' }] },
   fakture: {},
+  kontakti: { label: 'Contacts' },
+  blank: { label: ' ' },
   NarucivanjeSAVE: {},
   block: { is_cmd: true },
   notCmd: { is_cmd: 0 },
@@ -23,6 +25,7 @@ const CLOSED: GridDialogState = {
   nextSelectedModule: null,
   nextSelectedModuleParams: null,
   titleNext: '',
+  actionTitle: null,
 };
 
 function context(kind: GridKind, extra: Partial<GridContext> = {}): GridContext {
@@ -249,5 +252,22 @@ describe('row actions', () => {
     expect(plan.state).toMatchObject(expected);
     expect(plan.effects.map((e) => [e.kind, 'module' in e ? e.module : ''].join(' ').trim())).toEqual(effects);
     expect(plan.stop).toBe(true);
+  });
+
+  it.each([
+    ['a module with a label is titled with it', 'kontakti', 'Contacts'],
+    ['a module without a label is titled with its name', 'fakture', 'fakture'],
+    ['a blank label counts as none', 'blank', 'blank'],
+    ['a module without a definition, by its name', 'nowhere', 'nowhere'],
+  ])('the dialog of an action: %s', (_what, service, title) => {
+    const plan = planAction(context('nested'), open('kupciDetails'), { service });
+    expect(plan.state.actionTitle).toBe(title);
+  });
+
+  it('a row tap after an action titles the dialog from the row again', () => {
+    const after = planAction(context('main'), CLOSED, { service: 'kontakti' }).state;
+    expect(planDrillDown(context('main'), after, { id: 2, naziv: 'Ana' }).state.actionTitle).toBe(
+      null,
+    );
   });
 });

@@ -16,6 +16,8 @@ export interface GridDialogState {
   nextSelectedModule: string | null;
   nextSelectedModuleParams: RowRecord | null;
   titleNext: string;
+  /** The title of a details dialog opened by an action (no row was tapped): its module's label. */
+  actionTitle: string | null;
 }
 
 /** What a planner reads besides the grid's dialog state. */
@@ -58,6 +60,12 @@ function titleField(context: GridContext): string {
   return typeof first?.compId === 'string' ? first.compId : '';
 }
 
+/** A module's label, or its name when it has none. */
+function moduleLabel(setings: unknown, module: string): string {
+  const label = definitionOf(setings, module)?.label;
+  return typeof label === 'string' && label.trim() !== '' ? label : module;
+}
+
 const flag = (value: unknown): boolean => Boolean(value);
 
 /** The details dialog closes for another module; when it ends up open again it opens afresh. */
@@ -93,6 +101,7 @@ export function planDrillDown(
     nextSelectedModuleParams: nextParams,
     nextSelectedModule: next,
     titleNext: titleField(context),
+    actionTitle: null,
   };
   if (next === 'NarucivanjeSAVE') after.showNarucivanjeSAVE = true;
   else after.showDetails = true;
@@ -148,6 +157,7 @@ export function planAction(
     nextSelectedModuleParams: params,
     nextSelectedModule: service,
     titleNext: titleField(context),
+    actionTitle: moduleLabel(context.setings, service),
     showDetails: true,
   };
   return {

@@ -33,7 +33,12 @@ export interface RowsSource {
   /** The classes of a row: its marks. */
   rowClass(rowRecord: unknown, position: number): string;
   rowStyle(rowRecord: unknown): Record<string, string> | undefined;
+  /** The position of the one row that is a Tab stop; the others are reached with the arrow keys. */
+  tabStop: Readonly<Ref<number>>;
 }
+
+/** A picture's box in px: 4 em of the 14 px text, as the style sheet draws it. */
+const PICTURE_SIZE = 56;
 
 function content(cell: DrawnCell): VNodeArrayChildren {
   if (cell.env) return [h(ServerTemplate, { source: cell.template, env: cell.env })];
@@ -45,7 +50,13 @@ function content(cell: DrawnCell): VNodeArrayChildren {
     case 'empty':
       return [createTextVNode('')];
     case 'color':
-      return [h('span', { class: 'f2-color', style: { backgroundColor: view.color } }, view.text)];
+      return [
+        h(
+          'span',
+          { class: 'f2-color', style: { backgroundColor: view.color, color: view.ink } },
+          view.text,
+        ),
+      ];
     case 'html': {
       // Markup of "html" cells has passed the one sanitiser.
       const markup = h('span', { class: 'f2-html', innerHTML: view.markup });
@@ -57,6 +68,9 @@ function content(cell: DrawnCell): VNodeArrayChildren {
           class: view.centred ? 'f2-picture f2-centred' : 'f2-picture',
           src: view.src,
           alt: '',
+          // Sized before it loads, so the rows do not move when it comes.
+          width: PICTURE_SIZE,
+          height: PICTURE_SIZE,
         }),
       ];
   }
@@ -80,8 +94,9 @@ export default defineComponent({
   props: { source: { type: Object as PropType<RowsSource>, required: true } },
   setup(props) {
     return () => {
-      const { rows, wrap, rowClass, rowStyle } = props.source;
+      const { rows, wrap, rowClass, rowStyle, tabStop } = props.source;
       const wrapping = wrap.value;
+      const stop = tabStop.value;
       return h(
         Fragment,
         rows.value.map((drawn) =>
@@ -93,7 +108,7 @@ export default defineComponent({
               'aria-rowindex': drawn.rowIndex,
               class: rowClass(drawn.rowRecord, drawn.position),
               style: rowStyle(drawn.rowRecord),
-              tabindex: 0,
+              tabindex: drawn.position === stop ? 0 : -1,
             },
             drawn.cells.map((cell) => cellNode(cell, wrapping)),
           ),

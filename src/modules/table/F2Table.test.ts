@@ -627,6 +627,9 @@ describe('cells', () => {
     expect(cells[4].find('img').attributes('src')).toBe('data:image/png;base64,AAAA');
     expect(cells[5].find('img').attributes('src')).toBe('https://srv/plenvo/images/p.png');
     expect(cells[6].find('img').attributes('src')).toBe('https://srv/plenvo/images/noimage.svg');
+    // Every picture is sized before it loads, so the rows never move when it comes.
+    for (const k of [4, 5, 6])
+      expect(cells[k].find('img').attributes()).toMatchObject({ width: '56', height: '56' });
     expect(cells[7].text()).toBe('');
     expect(cells[8].attributes('title')).toBe('the tip');
     expect(cells[8].text()).toBe('plain');

@@ -4,11 +4,13 @@ import type { TemplateEnv } from '../../templates';
 import { formatNumber } from '../../core/app/helpers';
 import { isRecord, isSet } from '../../shared/guards';
 import { numberText } from '../../shared/numbers';
+import { swatchInk } from './swatch';
 
 export type CellView =
   | { kind: 'empty' }
   | { kind: 'text'; text: string }
-  | { kind: 'color'; color: string; text: string }
+  /** `ink`: the swatch's own text colour, so the row's colour never lands on it. */
+  | { kind: 'color'; color: string; ink: string | undefined; text: string }
   /** `cut`: the markup was longer than a cell draws, and only its beginning is shown. */
   | { kind: 'html'; markup: string; cut: boolean }
   | { kind: 'picture'; src: string; centred: boolean };
@@ -83,7 +85,12 @@ export function cellView(
     case 'color': {
       // With no value the swatch is still there, empty but for the no-break space.
       const text = cellText(value);
-      return { kind: 'color', color: text, text: `${drawnText(text, limits.text)}\u00a0` };
+      return {
+        kind: 'color',
+        color: text,
+        ink: swatchInk(text),
+        text: `${drawnText(text, limits.text)}\u00a0`,
+      };
     }
     case 'html': {
       const text = cellText(value);
