@@ -85,6 +85,18 @@ async function confirmOrder(page: Page, customer: string, article = 'A-001', qua
   await page.getByRole('button', { name: 'Potvrđujem narudžbinu' }).click();
 }
 
+/** Signs in, opens the form while the back office is up, so its pickers have their rows, and cuts the connection. */
+async function formThenOffline(s: Session) {
+  const { server, page } = s;
+  await startSignedIn(s, LOGIN, MENU);
+  await openForm(s);
+  await page.getByRole('combobox', { name: 'Customer' }).click();
+  await page.getByRole('option', { name: 'Agro Plus', exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  server.stopSocket();
+  await page.getByText('Offline', { exact: true }).waitFor();
+}
+
 const waitingButton = (page: Page, count: number) =>
   page.getByRole('button', {
     name: `${count} order${count === 1 ? '' : 's'} not yet in the back office`,
@@ -96,14 +108,7 @@ test('three orders confirmed offline survive two reloads and are each stored onc
   const s = await session();
   const { server, page } = s;
   const office = orderOffice(s);
-  await startSignedIn(s, LOGIN, MENU);
-  await openForm(s);
-  // The pickers have their rows once; from here on there is no connection.
-  await page.getByRole('combobox', { name: 'Customer' }).click();
-  await page.getByRole('option', { name: 'Agro Plus', exact: true }).waitFor();
-  await page.keyboard.press('Escape');
-  server.stopSocket();
-  await page.getByText('Offline', { exact: true }).waitFor();
+  await formThenOffline(s);
 
   for (const [n, customer] of ['Agro Plus', 'Beograd Trade', 'Čačak Mlin'].entries()) {
     await confirmOrder(page, customer);
@@ -166,13 +171,7 @@ test("Ana's waiting order is never sent under Ben's login, and goes when Ana sig
   const s = await session();
   const { server, page } = s;
   const office = orderOffice(s);
-  await startSignedIn(s, LOGIN, MENU);
-  await openForm(s);
-  await page.getByRole('combobox', { name: 'Customer' }).click();
-  await page.getByRole('option', { name: 'Agro Plus', exact: true }).waitFor();
-  await page.keyboard.press('Escape');
-  server.stopSocket();
-  await page.getByText('Offline', { exact: true }).waitFor();
+  await formThenOffline(s);
   await confirmOrder(page, 'Agro Plus');
   await waitingButton(page, 1).waitFor();
 
