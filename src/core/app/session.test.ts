@@ -3,7 +3,13 @@ import { isReactive, isShallow, watch } from 'vue';
 import { createCache, type Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
 import { setLogSink } from '../log';
-import { missingText, readStoredCredentials, restoreState, signIn } from './session';
+import {
+  hasStoredCredentials,
+  missingText,
+  readStoredCredentials,
+  restoreState,
+  signIn,
+} from './session';
 import { createAppState } from './state';
 import type { LoginRecord } from '../../shared/wire';
 
@@ -240,5 +246,26 @@ describe('signIn', () => {
     [['password', 'company id'], 'Enter your password and company id to sign in.'],
   ])('names the missing fields %j', (missing, text) => {
     expect(missingText(missing)).toBe(text);
+  });
+});
+
+describe('hasStoredCredentials', () => {
+  it.each([
+    ['all three stored', { company_id: 'A', username: 'u', userpass: 'p' }, true, 3],
+    ['no company id: nothing else is read', undefined, false, 1],
+    [
+      'an empty user name: the password is not read',
+      { company_id: 'A', username: '', userpass: 'p' },
+      false,
+      2,
+    ],
+  ])('%s', async (_what, stored, expected, reads) => {
+    const f = await fixture(stored);
+    let count = 0;
+    const get = f.cache.get.bind(f.cache);
+    const cache = { ...f.cache, get: (key: never) => (count++, get(key)) } as typeof f.cache;
+    const credentials = { ...f.credentials, get: () => (count++, f.credentials.get()) };
+    expect(await hasStoredCredentials(cache, credentials)).toBe(expected);
+    expect(count).toBe(reads);
   });
 });

@@ -33,6 +33,21 @@ export async function readStoredCredentials(
   return { company_id, username, userpass };
 }
 
+/**
+ * Whether every credential is stored, read in order and stopping at the first one missing: a
+ * first start needs neither the other reads nor the password's decryption to show the sign-in.
+ */
+export async function hasStoredCredentials(
+  cache: Cache,
+  credentials: CredentialStore,
+): Promise<boolean> {
+  return (
+    !!(await cache.get('company_id')) &&
+    !!(await cache.get('username')) &&
+    !!(await credentials.get())
+  );
+}
+
 /** Whether every stored credential is present and non-empty. */
 export function hasAllCredentials(stored: LoginRecord): boolean {
   return !!stored.company_id && !!stored.username && !!stored.userpass;
