@@ -6,7 +6,7 @@
 import type { AppState } from '../core/app/state';
 import type { Link } from '../core/link/link';
 import type { Notices } from '../core/notices';
-import { MAX_MESSAGE_BYTES, TOO_LARGE } from '../core/link/link';
+import { isTooLarge, TOO_LARGE } from '../core/link/requestSize';
 import type { Outbox } from '../core/outbox/outbox';
 import { log } from '../core/log';
 import type { RowRecord } from '../shared/wire';
@@ -99,7 +99,7 @@ export function createOrderForm(deps: OrderFormDeps) {
     }
     const params = saveParams(draft);
     // The server would drop a message this large: better to say so than to keep it for ever.
-    if (new TextEncoder().encode(JSON.stringify(params)).length > MAX_MESSAGE_BYTES) {
+    if (isTooLarge([SAVE_SERVICE, params])) {
       notices.show('error', TOO_LARGE);
       return;
     }

@@ -15,6 +15,12 @@ import { log } from '../log';
 import { identityOf, type Identity } from './identity';
 import { connectSocketIo } from './connect';
 import type { Listener, LinkSocket, SocketFactory } from './socket';
+import { createEventGate } from './eventGate';
+import { createReplies } from './replies';
+import { isTooLarge, TOO_LARGE } from './requestSize';
+
+export { NO_REPLY } from './replies';
+export { MAX_MESSAGE_BYTES, TOO_LARGE } from './requestSize';
 
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
@@ -23,15 +29,8 @@ const OFFLINE_AFTER_MS = 2000;
 /** After this many failed attempts in a row the address is looked up again. */
 const LOOK_UP_AFTER_FAILURES = 3;
 const LOOK_UP_EVERY_MS = 10_000;
-/** The server takes messages of up to 1 MB; a larger request would only drop the connection. */
-export const MAX_MESSAGE_BYTES = 1_000_000;
-
-/** Shown when the connection drops while a command waits for its reply. */
-export const NO_REPLY = 'The connection to the server was lost before it answered.';
 /** Shown when a command is asked for without a signed-in connection; it is not kept for later. */
 export const NOT_SENT = 'Not sent: there is no connection to the server.';
-/** Shown when a request is larger than the server takes. */
-export const TOO_LARGE = 'Not sent: the request is larger than the server accepts (1 MB).';
 
 /** 'connecting' until the first connection or failure; then 'online' or 'offline'. */
 export type LinkState = 'connecting' | 'online' | 'offline';
@@ -144,6 +143,9 @@ export function createLink(options: LinkOptions): Link {
   const acceptedListeners = new Set<(identity: Identity) => void>();
   const identityListeners = new Set<(identity: Identity) => void>();
 
+  // Server events wait while the restore runs, and while an accepted sign-in stores its values.
+  const { apply, release, holdDuring } = createEventGate(() => generation);
+
   /** Installs a handler; it is attached to the socket once there is one. */
   function on(event: string, listener: Listener) {
     listeners.push([event, listener]);
@@ -177,36 +179,6 @@ export function createLink(options: LinkOptions): Link {
     socket?.close();
     socket = undefined;
     open(url);
-  }
-
-  // Server events wait while the restore runs, and while an accepted sign-in stores its values.
-  let holds = 1;
-  const held: Array<() => void> = [];
-  function apply(run: (current: () => boolean) => unknown) {
-    const at = generation;
-    const isCurrent = () => at === generation;
-    const guarded = () => {
-      // Synchronous up to the handler's first wait, so G changes before anything else runs.
-      try {
-        Promise.resolve(run(isCurrent)).catch((error: unknown) =>
-          log('link: handler failed:', String(error)),
-        );
-      } catch (error) {
-        log('link: handler failed:', String(error));
-      }
-    };
-    if (holds > 0) held.push(guarded);
-    else guarded();
-  }
-  function release() {
-    holds--;
-    while (holds === 0 && held.length > 0) held.shift()?.();
-  }
-  function holdDuring(work: () => Promise<void>) {
-    apply(() => {
-      holds++;
-      return work().finally(release);
-    });
   }
 
   /** The app now works for `identity`: whatever waits for another is dropped. */
@@ -384,7 +356,7 @@ export function createLink(options: LinkOptions): Link {
   on('disconnect', (reason: string) => {
     setState('offline');
     newConnection();
-    dropUnanswered();
+    replies.dropAll();
     log(`link: disconnected (${reason})`);
     if (reason === 'io server disconnect') reconnectLater();
   });
@@ -415,46 +387,12 @@ export function createLink(options: LinkOptions): Link {
     );
   }
 
-  // Socket.IO forgets the reply callbacks of a connection that drops; their requesters (a form
-  // waiting to enable its button again) are told there will be no reply.
-  const unanswered = new Set<() => void>();
-  function awaitReply(handlers: CommandHandlers, identity: Identity | undefined) {
-    let settled = false;
-    const settle = () => {
-      settled = true;
-      unanswered.delete(lost);
-    };
-    const answer = (reply: CommandReply) => {
-      if (settled) return;
-      settle();
-      if (identity !== current) {
-        log('link: a reply to the user signed in before; dropped');
-        return;
-      }
-      handlers.reply(reply);
-    };
-    const lost = () => {
-      if (settled) return;
-      settle();
-      if (handlers.noReply) handlers.noReply();
-      else handlers.reply(undefined);
-    };
-    unanswered.add(lost);
-    return { answer, lost };
-  }
-  function dropUnanswered() {
-    if (unanswered.size === 0) return;
-    log(`link: ${unanswered.size} command(s) left without a reply by the lost connection`);
-    notify('warning', NO_REPLY);
-    for (const lost of [...unanswered]) lost();
-  }
+  const replies = createReplies({ notify, current: () => current });
 
   /** Whether a request is too large for the server; if so, says so. */
   function tooLarge(args: unknown[]): boolean {
-    const text = JSON.stringify(args) ?? '';
-    if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
-    if (new TextEncoder().encode(text).length <= MAX_MESSAGE_BYTES) return false;
-    log(`link: a request of ${text.length} characters is too large; not sent`);
+    if (!isTooLarge(args)) return false;
+    log('link: a request too large for the server; not sent');
     notify('error', TOO_LARGE);
     return true;
   }
@@ -529,7 +467,7 @@ export function createLink(options: LinkOptions): Link {
         handlers.noReply?.();
         return false;
       }
-      const { answer, lost } = awaitReply(handlers, current);
+      const { answer, lost } = replies.wait(handlers, current);
       socket?.emit('get_rows', args, {
         reply: (reply) => answer(reply as CommandReply),
         dropped: lost,
