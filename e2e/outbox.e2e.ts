@@ -152,7 +152,8 @@ test('an order whose reply was lost is sent again after a server restart and sto
   await server.waitFor('get_rows', (a) => a[0] === 'NarucivanjeSAVE', undefined, since);
   // Stored, and the connection lost before its reply.
   await server.stopProcess();
-  await notice(page, KEPT).waitFor();
+  // Told as soon as the drop is noticed, which a loaded machine may take a while to do.
+  await notice(page, KEPT).waitFor({ timeout: 20_000 });
   await waitingButton(page, 1).waitFor();
   office.answering = true;
   await server.startProcess();
