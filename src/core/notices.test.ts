@@ -119,6 +119,21 @@ describe('notices', () => {
     expect(attempts).toBe(2);
   });
 
+  it('loaded ahead, the first notice needs no load of its own', async () => {
+    let attempts = 0;
+    const real = (await import('./noticeToasts')).createToasts;
+    const notices = createNotices({
+      sanitize: sanitizeHtml,
+      loadToasts: () => (++attempts, Promise.resolve(real)),
+    });
+    notices.preload?.();
+    notices.preload?.();
+    await vi.waitFor(() => expect(attempts).toBe(1));
+    notices.show('info', 'at once');
+    expect((await shown(1)).map((t) => t.textContent?.trim())).toEqual(['at once']);
+    expect(attempts).toBe(1);
+  });
+
   it('puts the toasts and their live region in a landmark of their own', async () => {
     createNotices({ sanitize: sanitizeHtml }).show('info', 'in a landmark');
     await shown(1);

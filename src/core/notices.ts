@@ -14,6 +14,11 @@ export interface Notices {
   show(type: string, text: string): void;
   /** Shows a client-composed text that may hold bold markup. */
   showMarkup(type: NoticeType, html: string): void;
+  /**
+   * Loads what draws the notices ahead of the first one, so a notice still shows when the network
+   * has gone by then (a first visit whose files the service worker has not kept yet).
+   */
+  preload?(): void;
 }
 
 const COLOURS: Record<NoticeType, string> = {
@@ -101,6 +106,9 @@ export function createNotices({ sanitize, loadToasts = notyfToasts }: NoticeOpti
   return {
     show(type, text) {
       after(noticeType(type), escapeHtml(String(text)));
+    },
+    preload() {
+      ready().catch((error: unknown) => log('notices: loading ahead failed:', String(error)));
     },
     showMarkup(type, html) {
       let safe: string | Promise<string>;

@@ -115,6 +115,7 @@ export function load(options: LoadOptions): Loaded {
       .catch((error: unknown) => log('restore failed:', String(error)))
       .finally(() => link.restoreDone());
     requestPersistentStorage(win);
+    whenIdle(win, () => notices.preload?.());
     flushCacheWhenLeft(win, cache);
   }
 
@@ -150,4 +151,11 @@ function requestPersistentStorage(win: Window) {
     ?.persist?.()
     .then((granted) => log(`storage: persistent ${granted ? 'granted' : 'refused'}`))
     .catch((error: unknown) => log('storage: persistence request failed:', String(error)));
+}
+
+/** Runs `work` once the page is idle (soon after, where the browser cannot tell). */
+function whenIdle(win: Window, work: () => void) {
+  if (typeof win.requestIdleCallback === 'function')
+    win.requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
 }
