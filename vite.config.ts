@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { productionCsp } from './scripts/productionCsp.js';
+import { inlineEntryCss } from './scripts/inlineEntryCss.js';
 import {
   keepServerPicture,
   PICTURE_CACHE,
@@ -18,6 +19,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     // The built index.html allows no plain-http loopback server; the dev server keeps them.
     productionCsp(),
+    inlineEntryCss(),
     VitePWA({
       // Registered from main.ts: the page's CSP allows no inline script.
       injectRegister: false,
