@@ -53,19 +53,7 @@ async function open(size: (typeof SIZES)[number]): Promise<Page> {
   return page;
 }
 
-/** Waits until nothing slides or fades any more (colours are measured as they end up). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
-}
-
 async function check(page: Page, screen: string): Promise<void> {
-  await settled(page);
   await assertAccessible(page, screen);
 }
 

@@ -35,8 +35,20 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
   });
 }
 
-/** Fails when axe finds any violation on the page, naming `screen`. */
+/** Waits until nothing slides or fades any more (colours are measured as they end up). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/** Fails when axe finds any violation on the page once it has settled, naming `screen`. */
 export async function assertAccessible(page: Page, screen: string): Promise<void> {
+  await settled(page);
   const violations = await axeViolations(page);
   const text = violations.map(
     (v) => `${v.id} (${v.impact}): ${v.help}\n      ${v.nodes.join('\n      ')}`,

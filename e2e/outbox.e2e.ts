@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { LoginRecord, ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import { assertAccessible } from './axe';
 import { eventually } from './harness';
 import {
   barrier,
@@ -255,3 +256,29 @@ test('never given their rows, the pickers say they wait for the server; a kept o
   await list(page).getByText('No orders are kept on this device.').waitFor();
   assert.deepEqual(s.errors, []);
 });
+
+for (const size of [
+  { name: 'a phone', width: 390, height: 844, touch: true },
+  { name: 'a desktop', width: 1280, height: 800, touch: false },
+])
+  test(`on ${size.name} the bar's count and the list of kept orders pass axe-core and keep 44 px targets`, async () => {
+    const s = await session(size);
+    const { page } = s;
+    orderOffice(s);
+    await formThenOffline(s);
+    await confirmOrder(page, 'Agro Plus');
+    const button = waitingButton(page, 1);
+    await button.waitFor();
+    await assertAccessible(page, 'a kept order in the bar');
+    const box = await button.boundingBox();
+    assert.ok(box && box.width >= 44 && box.height >= 44, 'the count is a 44 px target');
+    await button.click();
+    await list(page).getByText('Waiting to be sent').waitFor();
+    await assertAccessible(page, 'the list of kept orders');
+    for (const name of ['Open in the order form', 'Delete']) {
+      const target = await list(page).getByRole('button', { name, exact: true }).boundingBox();
+      assert.ok(target && target.height >= 44, `"${name}" is a 44 px target`);
+      assert.ok(target.x >= 0 && target.x + target.width <= size.width, `"${name}" is on screen`);
+    }
+    assert.deepEqual(s.errors, []);
+  });
