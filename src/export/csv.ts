@@ -5,9 +5,8 @@
  */
 import Papa from 'papaparse';
 import { orderedKeys } from '../modules/definitions';
-import { sortNumber } from '../modules/table/table';
 import { isRecord } from '../shared/guards';
-import { numberText } from '../shared/numbers';
+import { numberText, sortNumber } from '../shared/numbers';
 
 /** Byte-order mark: spreadsheet programs read the file as UTF-8 only with it. */
 export const BOM = '\uFEFF';
