@@ -22,7 +22,7 @@ import { load } from './core/app/startup';
 import { APP_STATE } from './core/app/state';
 import { registerViews } from './registerViews';
 import Root from './screens/Root.vue';
-import { installHistoryEntry, mainScreenEscape } from './screens/navigation';
+import { installHistoryEntry, mainScreenEscape } from './core/app/navigation';
 
 installErrorLogger(window);
 

@@ -4,7 +4,7 @@
  * values are handled as spreadsheet programs expect.
  */
 import Papa from 'papaparse';
-import { orderedKeys } from '../modules/definitions';
+import { orderedKeys } from '../shared/definitions';
 import { isRecord } from '../shared/guards';
 import { numberText, sortNumber } from '../shared/numbers';
 

@@ -5,7 +5,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { useViewEvents } from '../core/views/events';
 import { registerView } from '../core/views/registry';
 import Root from './Root.vue';
-import { screenFixture, type ScreenFixture } from './testing';
+import { screenFixture, type ScreenFixture } from '../core/app/testing';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
 

@@ -48,3 +48,21 @@ export function keepOpenModuleColumns(
   if (kept.length > 0) (entry as ModuleDefinition).columns = kept;
   return incoming;
 }
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * The keys of a map in display order: keys written as a whole number without leading zeros first,
+ * ascending by value, then the others in arrival order.
+ */
+export function orderedKeys(map: object | null | undefined): string[] {
+  if (!isRecord(map)) return [];
+  const numeric: string[] = [];
+  const other: string[] = [];
+  for (const key of Object.keys(map)) (WHOLE_NUMBER.test(key) ? numeric : other).push(key);
+  numeric.sort((a, b) => {
+    if (a.length !== b.length) return a.length - b.length;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  return [...numeric, ...other];
+}

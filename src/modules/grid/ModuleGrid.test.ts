@@ -5,7 +5,7 @@ import { defineComponent, h, nextTick, type PropType, type Ref } from 'vue';
 import { useViewEvents } from '../../core/views/events';
 import { registerView } from '../../core/views/registry';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
-import { screenFixture, type ScreenFixture } from '../../screens/testing';
+import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
 
