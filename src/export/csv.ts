@@ -84,8 +84,3 @@ export function* csvPieces(rows: readonly unknown[], pieceRows = PIECE_ROWS): Ge
     yield '\r\n' + Papa.unparse(data, { ...options, header: false });
   }
 }
-
-/** The whole file text at once. */
-export function toCsv(rows: readonly unknown[]): string {
-  return [...csvPieces(rows)].join('');
-}

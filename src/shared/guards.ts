@@ -26,8 +26,3 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** Property names that reach an object's prototype; no outside name may read or write them. */
 export const BLOCKED_KEYS: ReadonlySet<string> = new Set(['constructor', '__proto__', 'prototype']);
-
-/** Whether a property name is one of the blocked ones. */
-export function isBlockedKey(key: unknown): boolean {
-  return typeof key === 'string' && BLOCKED_KEYS.has(key);
-}

@@ -104,5 +104,3 @@ export const viewHelpers = Object.freeze({
   timeago: (value: unknown) => timeago(value),
   escapejson,
 });
-
-export type ViewHelpers = typeof viewHelpers;
