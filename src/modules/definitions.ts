@@ -6,6 +6,7 @@ export {
   columnsOf,
   definitionOf,
   definitionsMap,
+  detailModuleOf,
   hasColumns,
   keepOpenModuleColumns,
   orderedKeys,
@@ -25,12 +26,6 @@ export function rowList(rows: Rows | unknown): RowRecord[] {
 export function moduleExists(setings: unknown, name: string | null | undefined): boolean {
   const map = definitionsMap(setings);
   return !!map && !!name && Object.prototype.hasOwnProperty.call(map, name) && isSet(map[name]);
-}
-
-/** The detail module of a row: its `_next_service_name` when set, else the module name + "Details". */
-export function detailModuleOf(row: RowRecord | null | undefined, moduleName: string): string {
-  const next = isRecord(row) ? row._next_service_name : undefined;
-  return isSet(next) ? String(next) : `${moduleName}Details`;
 }
 
 /**

@@ -1,6 +1,6 @@
 /** Readers of the module definitions map that every layer shares. */
-import { isRecord } from './guards';
-import type { ColumnDefinition, ModuleDefinition, ModuleDefinitions } from './wire';
+import { isRecord, isSet } from './guards';
+import type { ColumnDefinition, ModuleDefinition, ModuleDefinitions, RowRecord } from './wire';
 
 /** The module definitions map when it is one, else undefined. */
 export function definitionsMap(setings: unknown): ModuleDefinitions | undefined {
@@ -65,4 +65,10 @@ export function orderedKeys(map: object | null | undefined): string[] {
     return a < b ? -1 : a > b ? 1 : 0;
   });
   return [...numeric, ...other];
+}
+
+/** The detail module of a row: its `_next_service_name` when set, else the module name + "Details". */
+export function detailModuleOf(row: RowRecord | null | undefined, moduleName: string): string {
+  const next = isRecord(row) ? row._next_service_name : undefined;
+  return isSet(next) ? String(next) : `${moduleName}Details`;
 }
