@@ -4,9 +4,23 @@
 SHELL := /bin/bash
 NPM_STAMP := node_modules/.install-stamp
 
+# What the client's build reads: a start builds again only when one of these is newer than the last
+# build, or the build's VITE_ settings changed. Tests are not part of the build.
+BUILD_STAMP := node_modules/.build-stamp
+BUILD_INPUTS := $(shell find src public -type f ! -name '*.test.ts' 2>/dev/null) \
+	index.html vite.config.ts tsconfig.json package.json package-lock.json \
+	scripts/productionCsp.ts scripts/compressLate.ts
+BUILD_ENV := $(shell env | grep '^VITE_' | sort | tr '\n' ' ')
+# A stamp written under other VITE_ settings, or with no built client beside it, counts as stale.
+ifneq ($(strip $(shell cat $(BUILD_STAMP) 2>/dev/null)),$(strip $(BUILD_ENV)))
+.PHONY: $(BUILD_STAMP)
+else ifeq ($(wildcard dist/index.html),)
+.PHONY: $(BUILD_STAMP)
+endif
+
 .PHONY: start test deps system-deps build typecheck lint unit storage e2e bench clean phone-sync
 
-start: build
+start: $(BUILD_STAMP)
 	npx tsx server/main.ts
 
 test: deps system-deps typecheck lint unit storage build e2e
@@ -23,6 +37,11 @@ system-deps:
 
 build: deps
 	npx vite build --logLevel warn
+	@printf '%s\n' "$(BUILD_ENV)" > $(BUILD_STAMP)
+
+$(BUILD_STAMP): $(NPM_STAMP) $(BUILD_INPUTS)
+	npx vite build --logLevel warn
+	@printf '%s\n' "$(BUILD_ENV)" > $(BUILD_STAMP)
 
 typecheck: deps
 	npx vue-tsc --noEmit -p tsconfig.json

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detailModuleOf } from '../src/shared/definitions';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { startServer, type RunningServer } from './app';
 import { command, connect, getRows, login, rowsOf, type ClientSocket } from './test-client';
@@ -27,11 +28,8 @@ async function signIn(
   return { socket, setings: outcome.setings };
 }
 
-/** What a tap on a row opens, as the client decides it: its own next module, else module + "Details". */
-const nextModule = (module: string, row: RowRecord) =>
-  typeof row._next_service_name === 'string' && row._next_service_name !== ''
-    ? row._next_service_name
-    : `${module}Details`;
+/** What a tap on a row opens, by the client's own rule. */
+const nextModule = (module: string, row: RowRecord) => detailModuleOf(row, module);
 
 beforeAll(async () => {
   server = await startServer({

@@ -19,10 +19,10 @@ import { registerServiceWorker } from './core/platform/serviceWorker';
 import { installErrorLogger, log } from './core/log';
 import { createNotices } from './core/notices';
 import { load } from './core/app/startup';
-import { APP_STATE } from './core/app/state';
+import { APP_STATE, type AppState } from './core/app/state';
 import { registerViews } from './registerViews';
 import Root from './screens/Root.vue';
-import { installHistoryEntry, mainScreenEscape } from './screens/navigation';
+import { installHistoryEntry, mainScreenEscape } from './core/app/navigation';
 
 installErrorLogger(window);
 
@@ -38,6 +38,13 @@ const device = createDevice();
 const credentials = device.isPresent()
   ? createDeviceCredentialStore()
   : createBrowserCredentialStore();
+
+// The app exists from the start, so that its views are registered before anything is drawn; it
+// mounts once the device is ready and G exists.
+let mainState: AppState | undefined;
+const app = createApp({ render: () => h(Root, { G: mainState! }) });
+app.config.errorHandler = (error, _instance, info) =>
+  log(`view error (${info}):`, String((error as Error)?.stack ?? error));
 
 load({
   window,
@@ -58,14 +65,12 @@ load({
   serverUrl: loadServerAddress(),
   lookUpAddress: () => loadServerAddress(),
   outboxStore: createIdbOutboxStore(),
-  registerViews,
+  registerViews: () => registerViews(app),
   navigation: { installHistoryEntry, escape: mainScreenEscape },
   mountRoot(G, services) {
-    const app = createApp({ render: () => h(Root, { G }) });
+    mainState = G;
     app.provide(APP_STATE, G);
     app.provide(SERVICES, services);
-    app.config.errorHandler = (error, _instance, info) =>
-      log(`view error (${info}):`, String((error as Error)?.stack ?? error));
     app.mount('#app');
   },
 });

@@ -1,3 +1,4 @@
+import type { App } from 'vue';
 import { registerView } from './core/views/registry';
 import { lazyView, whenLoaded } from './core/views/lazy';
 import Root from './screens/Root.vue';
@@ -27,17 +28,17 @@ const Dospece = lazyView('dospece', () =>
   import('./modules/pivot/Dospece.vue').then((m) => m.default),
 );
 
-/** Registers the views by name, so templates can place them by tag. */
-export function registerViews(): void {
-  registerView('Root', Root);
-  registerView('Login', Login);
-  registerView('f2table', f2table);
-  registerView('modal', modal);
-  registerView('Grid', Grid);
-  registerView('GridNested', GridNested);
-  registerView('dospece', Dospece);
-  registerView('NarucivanjeSAVE', NarucivanjeSAVE);
-  registerView('Selectize', Selectize);
+/** Registers the views by name on the app, so templates can place them by tag. */
+export function registerViews(app: App): void {
+  registerView(app, 'Root', Root);
+  registerView(app, 'Login', Login);
+  registerView(app, 'f2table', f2table);
+  registerView(app, 'modal', modal);
+  registerView(app, 'Grid', Grid);
+  registerView(app, 'GridNested', GridNested);
+  registerView(app, 'dospece', Dospece);
+  registerView(app, 'NarucivanjeSAVE', NarucivanjeSAVE);
+  registerView(app, 'Selectize', Selectize);
   // The older sign-in view is never shown; its name stays taken by the sign-in screen.
-  registerView('settings', Login);
+  registerView(app, 'settings', Login);
 }

@@ -6,6 +6,7 @@
 import { NOTICE_TYPES, type NoticeType } from '../shared/wire';
 import { log } from './log';
 import type { Toasts } from './noticeToasts';
+import { escapeHtml } from '../shared/html';
 
 export type { NoticeType };
 
@@ -31,14 +32,6 @@ const COLOURS: Record<NoticeType, string> = {
 /** The notice type to use for a type given by the server. */
 export function noticeType(type: unknown): NoticeType {
   return (NOTICE_TYPES as readonly unknown[]).includes(type) ? (type as NoticeType) : 'info';
-}
-
-/** Escapes a text so that markup in it is shown literally. */
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 }
 
 export interface NoticeOptions {

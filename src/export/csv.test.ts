@@ -1,6 +1,11 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { BOM, csvFields, csvPieces, fieldText, guardFormula, toCsv } from './csv';
+import { BOM, csvFields, csvPieces, fieldText, guardFormula } from './csv';
+
+/** The whole file text at once. */
+function toCsv(rows: readonly unknown[]): string {
+  return [...csvPieces(rows)].join('');
+}
 
 const lines = (text: string) => text.slice(BOM.length).split('\r\n');
 

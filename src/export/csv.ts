@@ -4,10 +4,9 @@
  * values are handled as spreadsheet programs expect.
  */
 import Papa from 'papaparse';
-import { orderedKeys } from '../modules/definitions';
-import { sortNumber } from '../modules/table/table';
+import { orderedKeys } from '../shared/definitions';
 import { isRecord } from '../shared/guards';
-import { numberText } from '../shared/numbers';
+import { numberText, sortNumber } from '../shared/numbers';
 
 /** Byte-order mark: spreadsheet programs read the file as UTF-8 only with it. */
 export const BOM = '\uFEFF';
@@ -84,9 +83,4 @@ export function* csvPieces(rows: readonly unknown[], pieceRows = PIECE_ROWS): Ge
       .map((row) => fields.map((field) => fieldText(row[field])));
     yield '\r\n' + Papa.unparse(data, { ...options, header: false });
   }
-}
-
-/** The whole file text at once. */
-export function toCsv(rows: readonly unknown[]): string {
-  return [...csvPieces(rows)].join('');
 }

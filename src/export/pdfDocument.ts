@@ -6,7 +6,7 @@
 import { formatNumber } from '../core/app/helpers';
 import { columnsOf } from '../shared/definitions';
 import { isRecord, isSet } from '../shared/guards';
-import { numberText } from '../shared/numbers';
+import { numberText, readNumber } from '../shared/numbers';
 import { safeLinks } from './pdfLinks';
 import type {
   ColumnDefinition,
@@ -76,12 +76,7 @@ function plainValue(value: unknown): string {
 
 /** A number or a text holding one; anything else adds nothing to a total. */
 function addend(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
+  const n = readNumber(value);
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -1,36 +1,20 @@
 import type { ColumnDefinition, ModuleDefinitions, RowRecord, Rows } from '../shared/wire';
 import { isRecord, isSet } from '../shared/guards';
-import { definitionsMap } from '../shared/definitions';
+import { definitionsMap, orderedKeys } from '../shared/definitions';
 
 export {
   columnsOf,
   definitionOf,
   definitionsMap,
+  detailModuleOf,
   hasColumns,
   keepOpenModuleColumns,
+  orderedKeys,
 } from '../shared/definitions';
 
 /** A column is shown only when `visible` is exactly true or the text "true". */
 export function isColumnShown(column: ColumnDefinition | null | undefined): boolean {
   return !!column && (column.visible === true || column.visible === 'true');
-}
-
-const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
-
-/**
- * The keys of a map in display order: keys written as a whole number without leading zeros first,
- * ascending by value, then the others in arrival order.
- */
-export function orderedKeys(map: object | null | undefined): string[] {
-  if (!isRecord(map)) return [];
-  const numeric: string[] = [];
-  const other: string[] = [];
-  for (const key of Object.keys(map)) (WHOLE_NUMBER.test(key) ? numeric : other).push(key);
-  numeric.sort((a, b) => {
-    if (a.length !== b.length) return a.length - b.length;
-    return a < b ? -1 : a > b ? 1 : 0;
-  });
-  return [...numeric, ...other];
 }
 
 /** The rows as a list of records; absent rows and a text count as no rows. */
@@ -42,12 +26,6 @@ export function rowList(rows: Rows | unknown): RowRecord[] {
 export function moduleExists(setings: unknown, name: string | null | undefined): boolean {
   const map = definitionsMap(setings);
   return !!map && !!name && Object.prototype.hasOwnProperty.call(map, name) && isSet(map[name]);
-}
-
-/** The detail module of a row: its `_next_service_name` when set, else the module name + "Details". */
-export function detailModuleOf(row: RowRecord | null | undefined, moduleName: string): string {
-  const next = isRecord(row) ? row._next_service_name : undefined;
-  return isSet(next) ? String(next) : `${moduleName}Details`;
 }
 
 /**

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import NarucivanjeSAVE from './NarucivanjeSAVE.vue';
 import { draftLines, setDraftCustomer } from './draft';
-import { screenFixture, type ScreenFixture } from '../screens/testing';
+import { screenFixture, type ScreenFixture } from '../core/app/testing';
 import { useViewEvents } from '../core/views/events';
 import { identityOf } from '../core/link/identity';
 

@@ -5,7 +5,7 @@ import type TomSelect from 'tom-select/base';
 import Selectize from './Selectize.vue';
 import { IDENTIFICATION } from './identification';
 import { OPTIONS_PAGE } from './windowed';
-import { screenFixture } from '../screens/testing';
+import { screenFixture } from '../core/app/testing';
 
 type Props = Record<string, unknown>;
 

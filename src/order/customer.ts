@@ -1,5 +1,5 @@
 /** Adding a customer from the order form: the checks and what the reply leads to. */
-import { escapeHtml } from '../core/notices';
+import { escapeHtml } from '../shared/html';
 import { isRecord } from '../shared/guards';
 
 /** The new-customer record being typed. */

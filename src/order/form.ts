@@ -156,5 +156,3 @@ export function createOrderForm(deps: OrderFormDeps) {
 
   return { startDraft, addNewRow, remove, saveNarudz, addNewCustomer };
 }
-
-export type OrderForm = ReturnType<typeof createOrderForm>;

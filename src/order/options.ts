@@ -3,13 +3,12 @@
  * value finds its record, option groups, the multiple form's value and the Android test.
  */
 import { isRecord } from '../shared/guards';
+import { textHoldsNumber } from '../shared/numbers';
 
 /** The records a selector offers: a text (an error from the server) or anything else counts as none. */
 function recordsOf(rows: unknown): Record<string, unknown>[] {
   return Array.isArray(rows) ? rows.filter(isRecord) : [];
 }
-
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
  * Whether two values are equal after conversion to the same kind: the text 5 equals the number 5.
@@ -18,8 +17,8 @@ const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   if (typeof a === typeof b) return a === b;
-  if (typeof a === 'number' && typeof b === 'string') return NUMBER_TEXT.test(b) && Number(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return NUMBER_TEXT.test(a) && Number(a) === b;
+  if (typeof a === 'number' && typeof b === 'string') return textHoldsNumber(b, a);
+  if (typeof a === 'string' && typeof b === 'number') return textHoldsNumber(a, b);
   return String(a) === String(b);
 }
 

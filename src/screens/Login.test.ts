@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Login from './Login.vue';
-import { screenFixture, type ScreenFixture } from './testing';
+import { screenFixture, type ScreenFixture } from '../core/app/testing';
 import { readStoredCredentials } from '../core/app/session';
-import { mainScreenEscape } from './navigation';
+import { mainScreenEscape } from '../core/app/navigation';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
 

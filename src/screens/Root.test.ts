@@ -1,19 +1,21 @@
 /* eslint-disable vue/prop-name-casing, vue/require-default-prop, vue/one-component-per-file -- stand-ins for views that take the shared state as G */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, type Component } from 'vue';
 import { useViewEvents } from '../core/views/events';
-import { registerView } from '../core/views/registry';
 import Root from './Root.vue';
-import { screenFixture, type ScreenFixture } from './testing';
+import { screenFixture, type ScreenFixture } from '../core/app/testing';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
 
 type RootWrapper = ReturnType<typeof mount<typeof Root>>;
 
 /** Mounts Root and waits until its start-up check has installed the handlers. */
-async function mountRoot(f: ScreenFixture): Promise<RootWrapper> {
-  const wrapper = mount(Root, { props: { G: f.G }, global: { provide: f.provide } });
+async function mountRoot(
+  f: ScreenFixture,
+  components: Record<string, Component> = {},
+): Promise<RootWrapper> {
+  const wrapper = mount(Root, { props: { G: f.G }, global: { provide: f.provide, components } });
   for (let i = 0; i < 20; i++) await flushPromises();
   return wrapper;
 }
@@ -132,9 +134,8 @@ describe('Root', () => {
         return () => h('div');
       },
     });
-    registerView('NarucivanjeSAVE', Child);
     const f = await screenFixture({ stored });
-    await mountRoot(f);
+    await mountRoot(f, { NarucivanjeSAVE: Child });
     f.G.selectedModule = 'NarucivanjeSAVE';
     await nextTick();
     fire?.(undefined, 'PregledPorudzbiDetails', { KLJUC: 5 });
@@ -152,9 +153,8 @@ describe('Root', () => {
         return () => h('div');
       },
     });
-    registerView('dospece', Child);
     const f = await screenFixture({ stored });
-    await mountRoot(f);
+    await mountRoot(f, { dospece: Child });
     f.G.nextSelectedModuleParams = { id: 4 };
     f.G.selectedModule = 'dospece';
     await nextTick();
@@ -222,13 +222,12 @@ describe('Root', () => {
           );
       },
     });
-    registerView('Grid', Grid);
     const f = await screenFixture({ stored });
     f.G.setings = { a: { columns: [{ compId: 'x' }] }, b: {} };
     f.G.rows = { a: [{ x: 1 }] };
     f.G.ts = { a: new Date(0) };
     f.G.nextSelectedModuleParams = { id: 4 };
-    const wrapper = await mountRoot(f);
+    const wrapper = await mountRoot(f, { Grid: Grid });
     f.G.selectedModule = 'a';
     await nextTick();
     // The grid reads the module's rows and columns from G; it is handed its name, sync time and

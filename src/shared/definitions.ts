@@ -1,6 +1,6 @@
 /** Readers of the module definitions map that every layer shares. */
-import { isRecord } from './guards';
-import type { ColumnDefinition, ModuleDefinition, ModuleDefinitions } from './wire';
+import { isRecord, isSet } from './guards';
+import type { ColumnDefinition, ModuleDefinition, ModuleDefinitions, RowRecord } from './wire';
 
 /** The module definitions map when it is one, else undefined. */
 export function definitionsMap(setings: unknown): ModuleDefinitions | undefined {
@@ -47,4 +47,28 @@ export function keepOpenModuleColumns(
   const kept = columnsOf(definitionOf(current, selectedModule));
   if (kept.length > 0) (entry as ModuleDefinition).columns = kept;
   return incoming;
+}
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * The keys of a map in display order: keys written as a whole number without leading zeros first,
+ * ascending by value, then the others in arrival order.
+ */
+export function orderedKeys(map: object | null | undefined): string[] {
+  if (!isRecord(map)) return [];
+  const numeric: string[] = [];
+  const other: string[] = [];
+  for (const key of Object.keys(map)) (WHOLE_NUMBER.test(key) ? numeric : other).push(key);
+  numeric.sort((a, b) => {
+    if (a.length !== b.length) return a.length - b.length;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  return [...numeric, ...other];
+}
+
+/** The detail module of a row: its `_next_service_name` when set, else the module name + "Details". */
+export function detailModuleOf(row: RowRecord | null | undefined, moduleName: string): string {
+  const next = isRecord(row) ? row._next_service_name : undefined;
+  return isSet(next) ? String(next) : `${moduleName}Details`;
 }

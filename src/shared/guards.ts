@@ -1,4 +1,5 @@
 /** Guards that the client, the reference server, tests and benchmarks share. */
+import { textHoldsNumber } from './numbers';
 
 /** True for a plain record (not null, not a list). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -10,8 +11,6 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * Whether two row ids are equal for selection: the same text, the same number, or a number and a
  * text that holds that number. An id that is not set (absent, 0, the empty text) equals nothing.
@@ -20,15 +19,10 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (!isSet(a) || !isSet(b)) return false;
   if (typeof a === 'string' && typeof b === 'string') return a === b;
   if (typeof a === 'number' && typeof b === 'number') return a === b;
-  if (typeof a === 'number' && typeof b === 'string') return NUMBER_TEXT.test(b) && Number(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return NUMBER_TEXT.test(a) && Number(a) === b;
+  if (typeof a === 'number' && typeof b === 'string') return textHoldsNumber(b, a);
+  if (typeof a === 'string' && typeof b === 'number') return textHoldsNumber(a, b);
   return false;
 }
 
 /** Property names that reach an object's prototype; no outside name may read or write them. */
 export const BLOCKED_KEYS: ReadonlySet<string> = new Set(['constructor', '__proto__', 'prototype']);
-
-/** Whether a property name is one of the blocked ones. */
-export function isBlockedKey(key: unknown): boolean {
-  return typeof key === 'string' && BLOCKED_KEYS.has(key);
-}

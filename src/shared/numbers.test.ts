@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { numberText } from './numbers';
+import { numberText, readNumber, sortNumber, textHoldsNumber } from './numbers';
 
 describe('numberText', () => {
   it.each([
@@ -31,5 +31,56 @@ describe('numberText', () => {
         expect(digits(text)).toBe(digits(String(n)));
       }),
     );
+  });
+});
+
+describe('readNumber', () => {
+  it.each([
+    [7, 7],
+    [-1.5, -1.5],
+    ['12', 12],
+    [' 12.5 ', 12.5],
+    ['+3', 3],
+    ['-.5', -0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['2E-2', 0.02],
+    ['0x1A', NaN],
+    ['0b11', NaN],
+    ['0o7', NaN],
+    ['1,5', NaN],
+    ['1 234', NaN],
+    ['Infinity', NaN],
+    ['12px', NaN],
+    ['', NaN],
+    ['  ', NaN],
+    [null, NaN],
+    [undefined, NaN],
+    [true, NaN],
+    [{}, NaN],
+  ])('%j reads %s', (value, expected) => {
+    expect(readNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    ['', 0],
+    [' ', 0],
+    [null, 0],
+    [false, 0],
+    [true, 1],
+    ['0x1A', NaN],
+    [' 26 ', 26],
+  ])('a sort key %j converts to %s', (value, expected) => {
+    expect(sortNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    ['12', 12, true],
+    ['12.0', 12, true],
+    [' 12', 12, false],
+    ['0x0C', 12, false],
+    ['13', 12, false],
+  ])('the text %j holds exactly %s: %s', (text, n, holds) => {
+    expect(textHoldsNumber(text, n)).toBe(holds);
   });
 });

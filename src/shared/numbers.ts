@@ -19,3 +19,28 @@ export function numberText(n: number): string {
   if (whole >= digits.length) return sign + digits + '0'.repeat(whole - digits.length);
   return `${sign}${digits.slice(0, whole)}.${digits.slice(whole)}`;
 }
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const BLANK = /^\s*$/;
+
+/**
+ * The number a value holds: a number stays itself, a text holding a decimal number (spaces around
+ * it allowed) becomes that number; anything else, "0x1A", "1,5" and the blank text included, is NaN.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+}
+
+/** The number a sort key converts to: as `readNumber`, but blank, null and false are 0, true 1. */
+export function sortNumber(value: unknown): number {
+  if (typeof value === 'string' && BLANK.test(value)) return 0;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  return readNumber(value);
+}
+
+/** Whether a text holds exactly the number `n`, with nothing around it: "12" does, " 12" not. */
+export function textHoldsNumber(text: string, n: number): boolean {
+  return text.trim() === text && readNumber(text) === n;
+}

@@ -68,16 +68,6 @@ export interface CommandReplyRow extends RowRecord {
 /** What the server hands to a `get_rows` acknowledgement: a text, a list of rows, or empty. */
 export type CommandReply = string | CommandReplyRow[] | null | undefined | false | RowRecord;
 
-/** The record that a server template fires with the event `action`. */
-export interface ActionPayload {
-  service?: string;
-  data?: RowRecord;
-  refresh?: unknown;
-  refreshParent?: unknown;
-  close?: unknown;
-  closeParent?: unknown;
-}
-
 export type Ack = (reply: CommandReply) => void;
 
 /** Events the server sends to the client. */

@@ -4,6 +4,7 @@
  * another window get rel="noopener noreferrer".
  */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { escapeHtml } from '../shared/html';
 import { opensNewWindow, safeAttributeValue } from './markup';
 import { parse, type ParsedTemplate, type TemplateNode } from './parse';
 
@@ -49,15 +50,13 @@ function getPurifier(): Purifier | null {
   return purifier;
 }
 
-const escapeText = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 // The parse decodes the character references it knows and leaves the others as written; in text
 // those stay references for the browser to read (`&scaron;` shows as š). Attribute values escape
 // every `&`, so no reference the parse did not read (`java&Tab;script:`) can change a URL.
 const LEFT_ENTITY = /&(?![a-zA-Z][a-zA-Z0-9]{1,31};)/g;
 const rebuildText = (text: string) =>
   text.replace(LEFT_ENTITY, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const rebuildAttr = (text: string) => escapeText(text).replace(/"/g, '&quot;');
+const rebuildAttr = escapeHtml;
 
 /** Markup rebuilt from the engine's own parse, through the same tag and attribute rules. */
 function serialize(nodes: readonly TemplateNode[]): string {
@@ -92,11 +91,11 @@ export function sanitizeHtml(markup: string): string {
   try {
     // Rebuilt without the DOM first, so no handler attribute ever reaches a parser of the page.
     const parsed = parseMarkup(markup);
-    const rebuilt = parsed.error ? escapeText(markup) : serialize(parsed.nodes);
+    const rebuilt = parsed.error ? escapeHtml(markup) : serialize(parsed.nodes);
     const p = getPurifier();
     clean = p ? p.sanitize(rebuilt, CONFIG) : rebuilt;
   } catch {
-    clean = escapeText(markup);
+    clean = escapeHtml(markup);
   }
   return remember(cleanCache, markup, clean);
 }

@@ -1,21 +1,15 @@
 /** View helpers callable from every template, the server's included. */
-import { numberText } from '../../shared/numbers';
+import { numberText, readNumber } from '../../shared/numbers';
 import { toTime } from '../../shared/time';
 
 const GROUP = /\B(?=(\d{3})+(?!\d))/g;
-
-/** A number, or a text that holds one; anything else is NaN. */
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-}
 
 /**
  * The number with exactly `decimals` decimals (2 by default), thousands grouped by a single space
  * and a point as the decimal mark. A value that does not read as a finite number gives "".
  */
 export function formatNumber(value: unknown, decimals?: unknown): string {
-  const n = numeric(value);
+  const n = readNumber(value);
   if (!Number.isFinite(n)) return '';
   let places = decimals === undefined || decimals === null ? 2 : Math.trunc(Number(decimals));
   if (!Number.isFinite(places) || places < 0) places = 2;
@@ -57,7 +51,7 @@ function sumOf(list: readonly unknown[], field: string): number {
   let sum = 0;
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const n = numeric((entry as Record<string, unknown>)[field]);
+    const n = readNumber((entry as Record<string, unknown>)[field]);
     if (Number.isFinite(n)) sum += n;
   }
   return sum;
@@ -110,5 +104,3 @@ export const viewHelpers = Object.freeze({
   timeago: (value: unknown) => timeago(value),
   escapejson,
 });
-
-export type ViewHelpers = typeof viewHelpers;

@@ -1,5 +1,5 @@
 /** The run's services, reachable from every view through typed accessors. */
-import { inject, provide, type InjectionKey, type Ref } from 'vue';
+import { inject, type InjectionKey, type Ref } from 'vue';
 import type { Cache } from '../storage/cache';
 import type { CredentialStore } from '../storage/credentials';
 import type { DeviceBridge } from '../platform/device';
@@ -26,11 +26,6 @@ export interface Services {
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
-
-/** Provides the services to every view below the caller. */
-export function provideServices(services: Services): void {
-  provide(SERVICES, services);
-}
 
 /** The run's services. */
 export function useServices(): Services {

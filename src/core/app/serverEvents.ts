@@ -27,10 +27,8 @@ export interface ServerEventOptions {
 export function serverEvents(options: ServerEventOptions): ServerEvents {
   const { G, cache, notify } = options;
   const now = options.now ?? (() => new Date());
-  // A hidden page gets no frames: its rows are stored at once.
-  const beforeRowsStored =
-    options.beforeRowsStored ??
-    (() => (globalThis.document?.visibilityState === 'hidden' ? Promise.resolve() : afterPaint()));
+  // Rows are stored once the screen shows them (at once on a hidden page).
+  const beforeRowsStored = options.beforeRowsStored ?? (() => afterPaint());
 
   return {
     msg(payload) {

@@ -7,7 +7,7 @@ import { createMemoryOutboxStore } from '../outbox/store';
 import { setLogSink } from '../log';
 import { load, type LoadOptions } from './startup';
 import type { AppState } from './state';
-import { installHistoryEntry, mainScreenEscape } from '../../screens/navigation';
+import { installHistoryEntry, mainScreenEscape } from './navigation';
 
 let counter = 0;
 beforeEach(() => setLogSink(() => {}));

@@ -1,13 +1,4 @@
-import {
-  inject,
-  isReactive,
-  markRaw,
-  provide,
-  reactive,
-  shallowReactive,
-  toRaw,
-  type InjectionKey,
-} from 'vue';
+import { isReactive, markRaw, reactive, shallowReactive, toRaw, type InjectionKey } from 'vue';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
 
 /** Module or service name to its rows (a list of records or a text), plus the order draft. */
@@ -132,15 +123,3 @@ export function createAppState(): AppState {
 }
 
 export const APP_STATE: InjectionKey<AppState> = Symbol('app-state');
-
-/** Provides G to every view below the caller. */
-export function provideAppState(G: AppState): void {
-  provide(APP_STATE, G);
-}
-
-/** G as provided by the main screen. Throws only when called outside a provided tree. */
-export function useAppState(): AppState {
-  const G = inject(APP_STATE, undefined);
-  if (!G) throw new Error('useAppState() called outside the main screen');
-  return G;
-}

@@ -10,7 +10,7 @@ import { createPageSocket, namespaceTarget, type SocketFactory } from './socket'
 export const connectSocketIo: SocketFactory = (address) => {
   const { url, path } = namespaceTarget(address);
   const onPage = () => createPageSocket(url, path);
-  // Where a worker runs, the connection lives there, and large frames never hold up the page.
+  // Where a worker runs, the connection lives there, and large replies never hold up the page.
   const worker = linkWorkerChannel();
   return worker ? createWorkerSocket(worker, url, path, onPage) : onPage();
 };

@@ -7,9 +7,3 @@ export type Identity = string;
 export function identityOf(record: Pick<LoginRecord, 'company_id' | 'username'>): Identity {
   return JSON.stringify([record.company_id ?? '', record.username ?? '']);
 }
-
-/** The company id and user name of an identity. */
-export function identityParts(identity: Identity): { company_id: string; username: string } {
-  const [company_id, username] = JSON.parse(identity) as [string, string];
-  return { company_id, username };
-}

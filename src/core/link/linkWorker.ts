@@ -1,5 +1,5 @@
 /**
- * The link's worker: holds the Socket.IO connection, so the server's frames are received and
+ * The link's worker: holds the Socket.IO connection, so the server's messages are received and
  * parsed off the page's thread and handed over in slices; keeps the received rows for a while, so
  * the page can have them stored in the cache from here rather than cloning them itself, and reads
  * cached rows for it.

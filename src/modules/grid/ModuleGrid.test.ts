@@ -1,11 +1,10 @@
 /* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small test hosts */
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, type PropType, type Ref } from 'vue';
 import { useViewEvents } from '../../core/views/events';
-import { registerView } from '../../core/views/registry';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
-import { screenFixture, type ScreenFixture } from '../../screens/testing';
+import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
 
@@ -37,10 +36,8 @@ const TestModal = defineComponent({
   },
 });
 
-beforeAll(() => {
-  registerView('modal', TestModal);
-  registerView('GridNested', GridNested);
-});
+// The views the grids place by name, registered on each test's app.
+const views = { modal: TestModal, GridNested };
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -84,7 +81,7 @@ async function mountGrid(f: ScreenFixture, props: Record<string, unknown> = {}) 
     },
   });
   const screenHeard: unknown[][] = [];
-  const wrapper = mount(Screen, { global: { provide: f.provide } });
+  const wrapper = mount(Screen, { global: { provide: f.provide, components: views } });
   mounted.push(wrapper);
   await nextTick();
   return { wrapper, screenHeard };
@@ -191,7 +188,7 @@ describe('main grid', () => {
       setup: () => () =>
         h(Grid, { G: f.G, selectedModule: 'kupci', ts: f.G.ts?.kupci, params: { naziv: 'P' } }),
     });
-    const wrapper = mount(Screen, { global: { provide: f.provide } });
+    const wrapper = mount(Screen, { global: { provide: f.provide, components: views } });
     mounted.push(wrapper);
     const sync = wrapper.find('.module-grid-sync');
     expect(sync.text()).toBe('Last sync: Never');
@@ -279,7 +276,7 @@ describe('main grid', () => {
     const Screen = defineComponent({
       setup: () => () => h(Grid, { G: f.G, selectedModule: 'bare' }),
     });
-    const wrapper = mount(Screen, { global: { provide: f.provide } });
+    const wrapper = mount(Screen, { global: { provide: f.provide, components: views } });
     mounted.push(wrapper);
     await vi.waitFor(() => expect(tables(wrapper)[0].props('refresh')).toBe(1));
     f.G.rows.bare = [
@@ -298,7 +295,7 @@ describe('main grid', () => {
     const Screen = defineComponent({
       setup: () => () => h(Grid, { G: f.G, selectedModule: 'bare' }),
     });
-    const wrapper = mount(Screen, { global: { provide: f.provide } });
+    const wrapper = mount(Screen, { global: { provide: f.provide, components: views } });
     mounted.push(wrapper);
     f.G.rows.bare = [{ a: 1, b: 2 }];
     await vi.waitFor(() =>

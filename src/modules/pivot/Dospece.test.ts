@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import Dospece from './Dospece.vue';
 import PivotGrid from './PivotGrid.vue';
-import { screenFixture, type ScreenFixture } from '../../screens/testing';
+import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 
 const row = (acName: string, anQty: number, From = 'Main') => ({
   adDeliveryDeadline: '2024-05-06',

@@ -4,6 +4,7 @@
  */
 import { formatNumber } from '../../core/app/helpers';
 import { isRecord } from '../../shared/guards';
+import { readNumber } from '../../shared/numbers';
 
 /** One column of the pivot, named by its three header texts. */
 export interface PivotColumn {
@@ -215,8 +216,7 @@ export function buildPivot(rows: unknown): Pivot {
 
 /** Whether a cell value counts as zero: 0, or a text that reads as 0. */
 function isZero(value: unknown): boolean {
-  if (typeof value === 'number') return value === 0;
-  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+  return readNumber(value) === 0;
 }
 
 /** A value cell's text: the quantity with two decimals; empty for a missing or zero quantity. */

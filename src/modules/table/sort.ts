@@ -2,22 +2,10 @@
  * The table's sort: the number a key converts to, the order of a column's keys by the pairwise
  * rule, and the ranking of all rows by a field (whole or in steps) or of a few of them.
  */
+import { sortNumber } from '../../shared/numbers';
 import { fieldOf } from './search';
 
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const BLANK = /^\s*$/;
-
-/** The number a sort key converts to; values that hold no number give NaN. */
-export function sortNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    if (BLANK.test(value)) return 0;
-    return DECIMAL.test(value) ? Number(value) : NaN;
-  }
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  return NaN;
-}
+export { sortNumber };
 
 /** Whether a sort type compares keys as numbers. */
 export function isNumericSort(type: unknown): boolean {

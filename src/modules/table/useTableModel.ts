@@ -264,5 +264,3 @@ export function useTableModel(inputs: TableModelInputs) {
     },
   };
 }
-
-export type TableModel = ReturnType<typeof useTableModel>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createKeyHandlerList } from '../core/views/keys';
-import { createAppState } from '../core/app/state';
+import { createKeyHandlerList } from '../views/keys';
+import { createAppState } from './state';
 import { installHistoryEntry, mainScreenEscape } from './navigation';
 
 function setup() {

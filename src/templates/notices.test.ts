@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNotices, noticeType } from './notices';
-import { sanitizeHtml } from '../templates/sanitize';
+import { createNotices, noticeType } from '../core/notices';
+import { sanitizeHtml } from './sanitize';
 
 const messages = () => [...document.querySelectorAll('.notyf__toast')];
 
@@ -102,7 +102,7 @@ describe('notices', () => {
 
   it('the toasts load with the first notice; when they fail to load, the notice waits for the next', async () => {
     let attempts = 0;
-    const real = (await import('./noticeToasts')).createToasts;
+    const real = (await import('../core/noticeToasts')).createToasts;
     const notices = createNotices({
       sanitize: sanitizeHtml,
       loadToasts: () =>

@@ -1,17 +1,17 @@
 /** Shared fixtures for the screen tests: services with in-memory stand-ins. */
 import { vi } from 'vitest';
 import { ref } from 'vue';
-import type { Link, LinkState } from '../core/link/link';
-import { identityOf, type Identity } from '../core/link/identity';
-import { createOutbox } from '../core/outbox/outbox';
-import { createMemoryOutboxStore } from '../core/outbox/store';
-import { createCache } from '../core/storage/cache';
-import type { CredentialStore } from '../core/storage/credentials';
-import { createBrowserDevice, type DeviceBridge } from '../core/platform/device';
-import { SERVICES, type Services } from '../core/app/injections';
-import { createKeyHandlerList } from '../core/views/keys';
-import { createViewStack } from '../core/views/viewStack';
-import { APP_STATE, createAppState, type AppState } from '../core/app/state';
+import type { Link, LinkState } from '../link/link';
+import { identityOf, type Identity } from '../link/identity';
+import { createOutbox } from '../outbox/outbox';
+import { createMemoryOutboxStore } from '../outbox/store';
+import { createCache } from '../storage/cache';
+import type { CredentialStore } from '../storage/credentials';
+import { createBrowserDevice, type DeviceBridge } from '../platform/device';
+import { SERVICES, type Services } from './injections';
+import { createKeyHandlerList } from '../views/keys';
+import { createViewStack } from '../views/viewStack';
+import { APP_STATE, createAppState, type AppState } from './state';
 
 let counter = 0;
 

@@ -1,7 +1,7 @@
 /** The main screen's Escape behaviour and the navigation-history entry. */
-import type { DeviceBridge } from '../core/platform/device';
-import { isEscape, type KeyPress } from '../core/views/keys';
-import type { AppState } from '../core/app/state';
+import type { DeviceBridge } from '../platform/device';
+import { isEscape, type KeyPress } from '../views/keys';
+import type { AppState } from './state';
 
 /**
  * The main screen's Escape: ends a QR scan, else goes back to the home menu, else leaves the app.
