@@ -121,7 +121,7 @@ describe('notices', () => {
 
   it('loaded ahead, the first notice needs no load of its own', async () => {
     let attempts = 0;
-    const real = (await import('./noticeToasts')).createToasts;
+    const real = (await import('../core/noticeToasts')).createToasts;
     const notices = createNotices({
       sanitize: sanitizeHtml,
       loadToasts: () => (++attempts, Promise.resolve(real)),
