@@ -151,10 +151,11 @@ test('an order whose reply was lost is sent again after a server restart and sto
   const since = server.mark();
   await confirmOrder(page, 'Agro Plus');
   await server.waitFor('get_rows', (a) => a[0] === 'NarucivanjeSAVE', undefined, since);
-  // Stored, and the connection lost before its reply.
+  // Stored, and the connection lost before its reply. The notice may come and go (4 s) before
+  // the stop has finished on a busy machine: it is looked for from the start.
+  const kept = notice(page, KEPT).waitFor({ timeout: 20_000 });
   await server.stopProcess();
-  // Told as soon as the drop is noticed, which a loaded machine may take a while to do.
-  await notice(page, KEPT).waitFor({ timeout: 20_000 });
+  await kept;
   await waitingButton(page, 1).waitFor();
   office.answering = true;
   await server.startProcess();

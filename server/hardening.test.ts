@@ -249,8 +249,14 @@ describe('origins that may open the link', BUSY, () => {
     ['a look-alike of the own origin', { Origin: 'OWN.evil.example' }, 'refused'],
     ['a local page on another port', { Origin: 'http://localhost:8081' }, 'refused'],
     ['an opaque origin', { Origin: 'null' }, 'refused'],
-  ])('%s: %s', async (_label, headers: Record<string, string>, expected) => {
-    const s = await server({ corsOrigins: ['https://dev.example:5173'] });
+    [
+      'an origin listed in capitals with a slash',
+      { Origin: 'https://dev.example:5173' },
+      'connected',
+      ['HTTPS://Dev.Example:5173/'],
+    ],
+  ])('%s: %s', async (_label, headers: Record<string, string>, expected, listed?: string[]) => {
+    const s = await server({ corsOrigins: listed ?? ['https://dev.example:5173'] });
     const own = s.url.replace(/\/$/, '');
     const sent = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('OWN', own)]),

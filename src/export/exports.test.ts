@@ -5,7 +5,7 @@ import { createViewData } from '../core/views/viewData';
 import { createViewStack } from '../core/views/viewStack';
 import type { RowRecord } from '../shared/wire';
 import type { PdfInput } from './pdfDocument';
-import { createExports, PDF_FAILED, PDF_HEADER_UNREADABLE, type ExportsOptions } from './exports';
+import { createExports, type ExportsOptions } from './exports';
 import type { ExportTarget } from './stack';
 import { BOM } from './csv';
 
@@ -239,7 +239,16 @@ describe('PDF export', () => {
       await s.exports.pdf();
       expect(s.docs).toHaveLength(1);
       expect(s.tab!.location.href).toMatch(/^blob:/);
-      expect(s.notices).toEqual(unread ? [['warning', PDF_HEADER_UNREADABLE]] : []);
+      expect(s.notices).toEqual(
+        unread
+          ? [
+              [
+                'warning',
+                "The server's PDF layout could not be read: the PDF shows the plain table.",
+              ],
+            ]
+          : [],
+      );
       expect(s.docs[0].header === undefined).toBe(unread);
       expect(lines.some((line) => line.startsWith('bad JSON'))).toBe(unread);
     },
@@ -251,7 +260,7 @@ describe('PDF export', () => {
     s.stack.add(target('stock', []));
     await s.exports.pdf();
     expect(s.tab!.close).toHaveBeenCalled();
-    expect(s.notices).toEqual([['error', PDF_FAILED]]);
+    expect(s.notices).toEqual([['error', 'The PDF could not be made.']]);
     expect(lines.some((line) => line.includes("Font 'Comic' is not defined"))).toBe(true);
     expect(s.exports.busy.value).toBe(false);
   });

@@ -144,6 +144,25 @@ describe('PDF document: the table', () => {
       ['auto', '*'],
     ],
     [
+      'visible_pdf set by any value: "true", 1 and even "false" print the column',
+      {
+        columns: [
+          { ...A, visible_pdf: 'true' },
+          { ...A, compId: 'c', label: 'C', visible_pdf: 1 },
+          { ...A, compId: 'd', label: 'D', visible_pdf: 'false' },
+        ],
+      },
+      [{ a: 'x', c: 'y', d: 'z' }],
+      [
+        ['#', 'A', 'C', 'D'],
+        ['1.', 'x', 'y', 'z'],
+        ['|4', '', '', ''],
+        ['Total  |4', '', '', ''],
+        ['|4', '', '', ''],
+      ],
+      ['auto', '*', '*', '*'],
+    ],
+    [
       'values: absent text gives "", a missing number "", records as text, not as elements',
       { columns: [A, B] },
       [{ b: null }, { a: { text: 'x', link: 'https://example.com' }, b: 'n/a' }, { a: 1e21, b: 1 }],

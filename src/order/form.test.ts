@@ -7,7 +7,6 @@ import type { Link } from '../core/link/link';
 import { createOutbox } from '../core/outbox/outbox';
 import { createMemoryOutboxStore } from '../core/outbox/store';
 import { createOrderForm, SAVE_WAIT_MS, type OrderFormState } from './form';
-import { KEPT_ON_DEVICE } from './save';
 import { draftCustomer, draftLines, draftNote, setDraftCustomer, setDraftNote } from './draft';
 
 const ANA = identityOf({ company_id: 'ACME', username: 'ana' });
@@ -82,7 +81,9 @@ describe('start of a draft', () => {
 });
 
 describe('saveNarudz', () => {
-  const KEPT = [['info', KEPT_ON_DEVICE]];
+  const KEPT = [
+    ['info', 'Narudžba je sačuvana na uređaju i biće poslata čim server bude dostupan.'],
+  ];
 
   it('sends nothing when a check fails, and shows its notice', async () => {
     const s = setup();

@@ -142,6 +142,13 @@ describe('Root', () => {
     expect(f.G.selectedModule).toBe('PregledPorudzbiDetails');
     expect(f.G.nextSelectedModuleParams).toEqual({ KLJUC: 5 });
     expect(f.getRows.mock.calls).toEqual([['PregledPorudzbiDetails', { KLJUC: 5 }]]);
+    // Shown again, the view fires with no name: home, a request with a null name, parameters kept.
+    f.G.selectedModule = 'NarucivanjeSAVE';
+    await nextTick();
+    fire?.();
+    expect(f.G.selectedModule).toBe('');
+    expect(f.G.nextSelectedModuleParams).toEqual({ KLJUC: 5 });
+    expect(f.getRows.mock.calls).toEqual([['PregledPorudzbiDetails', { KLJUC: 5 }], [null]]);
   });
 
   it('onModuleSelect with no name goes home, asks with a null name and keeps the parameters', async () => {

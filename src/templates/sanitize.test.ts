@@ -38,6 +38,46 @@ describe('sanitizeHtml', () => {
     expect(inserted(sanitizeHtml(markup)).text).toBe(text);
   });
 
+  it.each([
+    [
+      'a quote inside a rebuilt attribute',
+      '<b title="a &quot;b&quot; onclick=f()">t</b>',
+      '<b title="a &quot;b&quot; onclick=f()">t</b>',
+    ],
+    [
+      'a link into a named window',
+      '<a href="https://e.x" target="w2">a</a>',
+      '<a href="https://e.x" target="w2" rel="noopener noreferrer">a</a>',
+    ],
+    [
+      'a link into a new window, in capitals',
+      '<a target=" _BLANK ">x</a>',
+      '<a target=" _BLANK " rel="noopener noreferrer">x</a>',
+    ],
+    [
+      'a link into this window',
+      '<a href="https://e.x" target="_self">a</a>',
+      '<a href="https://e.x" target="_self">a</a>',
+    ],
+    [
+      'a picture of a known type',
+      '<img src="data:image/png;base64,AA">',
+      '<img src="data:image/png;base64,AA">',
+    ],
+    ['a picture of an unknown data type', '<img src="data:image/x-foo;base64,AA">', '<img>'],
+    ['a data picture as a link', '<a href="data:image/png;base64,AA">a</a>', '<a>a</a>'],
+  ])('%s: %s gives %s', (_, markup, clean) => {
+    expect(sanitizeHtml(markup)).toBe(clean);
+  });
+
+  it('a quote in an attribute value never starts another attribute', () => {
+    const el = document.createElement('div');
+    el.innerHTML = sanitizeHtml('<b title="a &quot; onclick=&quot;f()">t</b>');
+    const b = el.querySelector('b')!;
+    expect([...b.attributes].map((a) => a.name)).toEqual(['title']);
+    expect(b.title).toBe('a " onclick="f()');
+  });
+
   it.each([['<b "x">bold</b>'], ['<img/onerror=f() src=x>'], ['<b title="open>x']])(
     '%s, which does not parse, is shown as its text',
     (markup) => {

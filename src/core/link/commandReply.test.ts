@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_TEXT_REPLY, readCommandReply } from './commandReply';
+import { readCommandReply } from './commandReply';
 
 function read(reply: unknown) {
   const notices: Array<[string, string]> = [];
@@ -17,7 +17,10 @@ describe('readCommandReply', () => {
   });
 
   it('an empty text reply shows an error notice, as a text reply does, and stops', () => {
-    expect(read('')).toEqual({ followUps: false, notices: [['error', EMPTY_TEXT_REPLY]] });
+    expect(read('')).toEqual({
+      followUps: false,
+      notices: [['error', 'The server sent an empty reply.']],
+    });
   });
 
   it('a text reply shows an error notice with that text and the follow-ups run', () => {

@@ -3,16 +3,10 @@ import { isProxy, reactive } from 'vue';
 import type { LoginRecord } from '../../shared/wire';
 import { setLogSink } from '../log';
 import { identityOf } from './identity';
-import {
-  createLink,
-  MAX_MESSAGE_BYTES,
-  NO_REPLY,
-  NOT_SENT,
-  TOO_LARGE,
-  type LinkState,
-  type ServerEvents,
-} from './link';
+import { createLink, MAX_MESSAGE_BYTES, type LinkState, type ServerEvents } from './link';
 import { socketIoTarget, type EmitOptions, type Listener, type LinkSocket } from './socket';
+
+const TOO_LARGE_TEXT = 'Not sent: the request is larger than the server accepts (1 MB).';
 
 /** A stand-in for the connection: records what the client sends, plays what the server sends. */
 class FakeSocket implements LinkSocket {
@@ -269,7 +263,7 @@ describe('commands', () => {
     const reply = vi.fn();
     const noReply = vi.fn();
     expect(s.link.command('ToggleBlocked', { id: 1 }, { reply, noReply })).toBe(false);
-    expect(s.notices).toEqual([['warning', NOT_SENT]]);
+    expect(s.notices).toEqual([['warning', 'Not sent: there is no connection to the server.']]);
     expect(noReply).toHaveBeenCalledTimes(1);
     s.stored.gate = undefined;
     s.socket.server('disconnect', 'transport close');
@@ -287,7 +281,9 @@ describe('commands', () => {
     link.command('NarucivanjeSAVE', { firma: 'ACME' }, { reply });
     socket.server('disconnect', 'transport close');
     expect(reply.mock.calls).toEqual([[undefined]]);
-    expect(notices).toEqual([['warning', NO_REPLY]]);
+    expect(notices).toEqual([
+      ['warning', 'The connection to the server was lost before it answered.'],
+    ]);
     // A reply that still comes (another transport) is not handed on a second time.
     socket.answer(0, [{ _status: 'success', KLJUC: 7 }]);
     socket.server('disconnect', 'transport close');
@@ -333,9 +329,9 @@ describe('requests too large for the server', () => {
     link.getRows('m', { note: 'x'.repeat(1000) });
     expect(socket.sent).toEqual([['get_rows', 'm', { note: 'x'.repeat(1000) }]]);
     expect(notices).toEqual([
-      ['error', TOO_LARGE],
-      ['error', TOO_LARGE],
-      ['error', TOO_LARGE],
+      ['error', TOO_LARGE_TEXT],
+      ['error', TOO_LARGE_TEXT],
+      ['error', TOO_LARGE_TEXT],
     ]);
     expect(noReply).toHaveBeenCalledTimes(1);
   });

@@ -148,6 +148,27 @@ describe('cache', () => {
     expect(rows?.m299).toEqual([{ id: 299 }]);
   });
 
+  it('an entry asked for again moves to the place of its newest call in the batch', async () => {
+    const offered: string[] = [];
+    const cache = createCache({
+      name,
+      storeElsewhere: (_value, { key }) => {
+        offered.push(key);
+        return undefined;
+      },
+    });
+    await cache.ready();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const settled: string[] = [];
+    const ask = (entry: string, id: number) =>
+      cache.updateMapEntry('rows', entry, [{ id }]).then(() => settled.push(`${entry}${id}`));
+    await Promise.all([ask('a', 1), ask('b', 2), ask('c', 3), ask('a', 4)]);
+    expect(offered).toEqual(['rows/b', 'rows/c', 'rows/a']);
+    expect(put.mock.calls.map(([, key]) => key)).toEqual(['rows/b', 'rows/c', 'rows/a']);
+    expect(settled).toEqual(['b2', 'c3', 'a1', 'a4']);
+    expect((await cache.get('rows'))?.a).toEqual([{ id: 4 }]);
+  });
+
   it('an entry that cannot be stored fails alone: the others of its batch are stored', async () => {
     const cache = await fresh();
     const good = cache.updateMapEntry('rows', 'good', [{ id: 1 }]);

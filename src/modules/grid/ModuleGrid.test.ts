@@ -128,6 +128,9 @@ describe('main grid', () => {
     await vi.waitFor(() => expect(table.props('refresh')).toBe(1));
     f.G.rows!.kupci = null;
     await nextTick();
+    expect(table.props('loading')).toBe(true);
+    f.G.rows!.kupci = 'No customers today';
+    await nextTick();
     expect(table.props('loading')).toBe(false);
     f.G.rows!.kupci = KUPCI;
     await nextTick();
@@ -139,11 +142,14 @@ describe('main grid', () => {
     ['offline', 'absent', 'Waiting for the server…'],
     ['connecting', 'absent', ''],
     ['online', 'absent', ''],
+    ['offline', 'null', 'Waiting for the server…'],
+    ['online', 'null', ''],
     ['offline', 'stored', undefined],
   ] as const)('link %s, rows %s: the loading sign reads %j', async (state, stored, expected) => {
     const f = await fixture();
     (f.services.linkState as Ref<string>).value = state;
     if (stored === 'absent') delete f.G.rows!.kupci;
+    if (stored === 'null') f.G.rows!.kupci = null;
     const { wrapper } = await mountGrid(f);
     const sign = wrapper.find('.f2-overlay[role="status"]');
     if (expected === undefined) return expect(sign.exists()).toBe(false);

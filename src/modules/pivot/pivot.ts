@@ -4,7 +4,7 @@
  */
 import { formatNumber } from '../../core/app/helpers';
 import { isRecord } from '../../shared/guards';
-import { readNumber } from '../../shared/numbers';
+import { numberText, readNumber } from '../../shared/numbers';
 
 /** One column of the pivot, named by its three header texts. */
 export interface PivotColumn {
@@ -35,10 +35,13 @@ export const EMPTY_PIVOT: Pivot = Object.freeze({ head: [], lines: [] }) as Pivo
 
 /**
  * A field's text form. An absent field (or null) is the empty text rather than "undefined", so rows
- * that lack it group under an empty key and show an empty header or name.
+ * that lack it group under an empty key and show an empty header or name; numbers never take the
+ * exponent form.
  */
 export function textForm(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  // Numbers as everywhere else: never in exponent form.
+  return typeof value === 'number' ? numberText(value) : String(value);
 }
 
 /** Compares texts by UTF-16 code units, as the pivot orders its keys and names. */

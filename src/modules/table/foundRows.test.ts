@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { ColumnDefinition, RowRecord } from '../../shared/wire';
+import { isSet } from '../../shared/guards';
+import { numberText } from '../../shared/numbers';
+import { computeFilteredRows, RowsCache, type TableQuery } from './table';
+
+/** The found rows worked out the plain way: a filter, then one sort of the whole column. */
+function plainFound(rows: RowRecord[], columns: ColumnDefinition[], q: TableQuery): RowRecord[] {
+  const lower = (text: string) => [...text].map((c) => c.toLowerCase()).join('');
+  const textOf = (v: unknown) =>
+    typeof v === 'string' ? v : typeof v === 'number' ? numberText(v) : v === true ? 'true' : '';
+  const needle = lower(q.filterfield);
+  const found = rows.filter(
+    (row) =>
+      needle === '' ||
+      columns.some(
+        (c) =>
+          isSet(c.filter) &&
+          isSet(row[c.compId]) &&
+          lower(textOf(row[c.compId])).startsWith(needle),
+      ),
+  );
+  const field = q.currentSortField;
+  if (field === '') return found;
+  const numeric = q.currentSortFieldType === 'number' || q.currentSortFieldType === 'range';
+  const rank = ranks(
+    rows.map((row) => row[field]),
+    numeric,
+  );
+  const up = found.slice().sort((a, b) => compareRanks(rank(a[field]), rank(b[field])));
+  return q.currentSortAsc ? up : up.reverse();
+}
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (t === '') return 0;
+    return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : NaN;
+  }
+  if (value === null || value === false) return 0;
+  return value === true ? 1 : NaN;
+}
+
+/**
+ * A key's place in the whole column: numeric sorts by number; plain sorts put texts in code-unit
+ * order and each number right after the last text (in that order) that holds a smaller number.
+ * Keys that hold no number come last.
+ */
+function ranks(keys: unknown[], numeric: boolean): (key: unknown) => number[] {
+  const texts = [
+    ...new Set(keys.filter((k): k is string => !numeric && typeof k === 'string')),
+  ].sort();
+  return (key) => {
+    if (!numeric && typeof key === 'string') return [texts.indexOf(key), 1];
+    const n = toNumber(key);
+    if (Number.isNaN(n)) return [Infinity];
+    let after = 0;
+    texts.forEach((t, i) => {
+      if (toNumber(t) < n) after = i + 1;
+    });
+    return [after, 0, n];
+  };
+}
+
+function compareRanks(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++)
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return 0;
+}
+
+const col = (compId: string, filter: unknown): ColumnDefinition => ({
+  compId,
+  visible: true,
+  filter,
+});
+const query = (over: Partial<TableQuery>): TableQuery => ({
+  filterfield: '',
+  currentSortField: '',
+  currentSortAsc: true,
+  currentSortFieldType: undefined,
+  ...over,
+});
+const keys = (found: RowRecord[] | undefined) => (found ?? []).map((row) => row.k);
+
+// Texts that sort before the digits and hold no number, beside numbers and texts that hold one.
+const mixed = fc.constantFrom('!', '(a)', ' x', '-', '#1', 5, 7, -2, '3', '10', '9', ' 4 ');
+const value = fc.oneof(
+  { weight: 3, arbitrary: mixed },
+  fc.constantFrom('Čep', 'čep', 'Ćevap', 'cev', 'ΣΑΣ', 'σας', 'İz', 'Đak', 'a', 'B', '!', 'true'),
+  fc.constantFrom('', ' ', ' 3 ', '3', '05', '1e2', '10', '9', '-1', '.5', '9.5'),
+  fc.constantFrom(0, -0, 5, 9.5, 10, -1, 1e21, 1e-7, NaN, Infinity, null, true, false, undefined),
+  fc.integer({ min: -12, max: 12 }),
+  fc.double({ min: -12, max: 12, noNaN: true }),
+  fc.string({ maxLength: 3 }),
+);
+// Most rows hold "x" in w: a search for "a" finds a few of them.
+const other = fc.oneof(
+  { weight: 1, arbitrary: fc.constantFrom('a', 'ab', 'b', 'A', undefined, 0) },
+  { weight: 3, arbitrary: fc.constant('x') },
+);
+const rowsArb = fc
+  .array(fc.tuple(value, other), { maxLength: 40 })
+  .map((pairs) => pairs.map(([v, w], i) => ({ k: `r${i}`, v, w })));
+const queryArb = fc.record({
+  filterfield: fc.constantFrom(
+    '',
+    'a',
+    'č',
+    'c',
+    'σ',
+    'ς',
+    'σασ',
+    'σας',
+    'i̇',
+    '1',
+    '-',
+    ' ',
+    '9',
+    'n',
+    't',
+    '.',
+  ),
+  currentSortField: fc.constantFrom('', 'v', 'w'),
+  currentSortAsc: fc.boolean(),
+  currentSortFieldType: fc.constantFrom(undefined, 'number', 'range', 'text'),
+});
+const columnsArb = fc
+  .tuple(fc.constantFrom(true, 'true', false, 0, undefined), fc.constantFrom(true, false))
+  .map(([v, w]) => [col('v', v), col('w', w)]);
+
+describe('found rows against the plain filter and sort', () => {
+  it('finds and orders the same rows on generated tables', () => {
+    fc.assert(
+      fc.property(rowsArb, columnsArb, queryArb, (rows, columns, q) => {
+        expect(keys(computeFilteredRows(rows, columns, q))).toEqual(
+          keys(plainFound(rows, columns, q)),
+        );
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('finds and orders the same rows over a run of queries with one kept cache', () => {
+    fc.assert(
+      fc.property(
+        rowsArb,
+        columnsArb,
+        fc.array(queryArb, { maxLength: 6 }),
+        (rows, columns, qs) => {
+          const kept = new RowsCache();
+          for (const q of qs)
+            expect(keys(computeFilteredRows(rows, columns, q, kept))).toEqual(
+              keys(plainFound(rows, columns, q)),
+            );
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("sorts a search's few rows as the whole column orders them", () => {
+    const columns = [col('v', false), col('w', true)];
+    fc.assert(
+      fc.property(
+        rowsArb,
+        fc.constantFrom(undefined, 'text', 'number'),
+        fc.boolean(),
+        (rows, type, asc) => {
+          const q = query({
+            filterfield: 'a',
+            currentSortField: 'v',
+            currentSortFieldType: type,
+            currentSortAsc: asc,
+          });
+          expect(keys(computeFilteredRows(rows, columns, q))).toEqual(
+            keys(plainFound(rows, columns, q)),
+          );
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    // Found alone, 5 would go before "!"; the column's "3" puts "!" first.
+    ['a few found rows mixing a number and a text', [5, '!', '3', 7, 8, 9], ['!', '5']],
+    ['a few found rows of numbers', [5, -1, '3', 'z', 'y', 'x'], ['-1', '5']],
+    ['a few found rows of texts', ['b', 'a', 3, 1, 2, 0], ['a', 'b']],
+  ])('sorts %s as the whole column orders them', (_, values, expected) => {
+    // The first two rows are found.
+    const rows = values.map((v, i) => ({ k: String(v), v, w: i < 2 ? 'a' : 'x' }));
+    const q = query({ filterfield: 'a', currentSortField: 'v' });
+    const found = computeFilteredRows(rows, [col('v', false), col('w', true)], q);
+    expect(keys(found)).toEqual(expected);
+    expect(keys(found)).toEqual(keys(plainFound(rows, [col('v', false), col('w', true)], q)));
+  });
+});
