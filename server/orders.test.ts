@@ -60,6 +60,17 @@ describe('lookup lists', () => {
     expect(articles).toHaveLength(40);
     expect(new Set(articles).size).toBe(40);
   });
+
+  it('articles have ids a person can read, a barcode each, and the name among them', async () => {
+    const rows = rowsOf(await getRows(socket, 'NapraviPorudzbinuArtikli'));
+    expect(rows[0]).toMatchObject({ id: 'A-00001 Vijak M6', Naziv: 'Vijak M6' });
+    expect(rows.filter((r) => String(r.id).includes('Ventil')).length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(String(row.id)).toBe(`${String(row.id).split(' ')[0]} ${String(row.Naziv)}`);
+      expect(row.barcode).toMatch(/^\d{13}$/);
+    }
+    expect(new Set(rows.map((r) => r.barcode)).size).toBe(rows.length);
+  });
 });
 
 describe('NarucivanjeSAVE', () => {
@@ -89,10 +100,22 @@ describe('NarucivanjeSAVE', () => {
     expect(listed).toMatchObject({ firma: customer, stavki: 2, ACNOTE: 'Deliver before noon' });
     // The client opens the details with the whole reply row as parameters.
     const details = rowsOf(await getRows(socket, 'PregledPorudzbiDetails', row));
+    // The stored lines name the articles by their codes.
     expect(details.map((d) => [d.id, d.KOL])).toEqual([
-      [articles[0], 2],
-      [articles[3], 1.5],
+      [articles[0].split(' ')[0], 2],
+      [articles[3].split(' ')[0], 1.5],
     ]);
+  });
+
+  it('takes a bare article code as well as the readable id', async () => {
+    const reply = (await command(
+      socket,
+      'NarucivanjeSAVE',
+      order([{ id: 'A-00002', KOL: 3 }]),
+    )) as RowRecord[];
+    expect(reply[0]._status).toBe('success');
+    const details = rowsOf(await getRows(socket, 'PregledPorudzbiDetails', reply[0]));
+    expect(details.map((d) => d.id)).toEqual(['A-00002']);
   });
 
   it('gives each stored order a new key', async () => {
@@ -121,6 +144,8 @@ describe('NarucivanjeSAVE', () => {
     ['a negative quantity', order([{ id: 'A-00001', KOL: -3 }])],
     ['a text quantity', order([{ id: 'A-00001', KOL: 'many' }])],
     ['an unknown article', order([{ id: 'Z-404', KOL: 1 }])],
+    ['a known code under another name', order([{ id: 'A-00001 Ventil M8', KOL: 1 }])],
+    ['a name without its code', order([{ id: 'Vijak M6', KOL: 1 }])],
     ['lines that are null', order('null')],
     ['stavke that is not a text', { stavke: [{ id: 'A-00001', KOL: 1 }], firma: 'x' }],
     ['no customer', order([{ id: 'A-00001', KOL: 1 }], '')],

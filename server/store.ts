@@ -1,3 +1,4 @@
+import { articleCodeOf, demoBarcode, idNamesArticle, readableArticleId } from './articleIds';
 import type { RowRecord } from '../src/shared/wire';
 import { takeBudget, type Budget, type OrderLimits } from './orderLimits';
 import { LOCKS, type Param, type Sql } from './sql';
@@ -117,15 +118,32 @@ const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
 
 type ArticleRow = { id: string; naziv: string; cena: number };
 
-/** The articles of some ids (an order's lines), by id, in one statement. */
+/** The articles of some order-line ids (bare codes or code and name), by code, in one statement. */
 async function articlesByIds(sql: Sql, ids: string[]): Promise<Map<string, ArticleRow>> {
-  const distinct = [...new Set(ids)];
+  const distinct = [...new Set(ids.map(articleCodeOf))];
   if (distinct.length === 0) return new Map();
   const rows = await sql.all<ArticleRow>(
     `SELECT id, naziv, cena FROM articles WHERE id IN (${distinct.map(() => '?').join(', ')})`,
     distinct,
   );
   return new Map(rows.map((row) => [row.id, row]));
+}
+
+const optionsMade = new WeakMap<RowRecord[], RowRecord[]>();
+
+/** The order form's article rows from the stored ones, made once per cached list. */
+function articleOptionsFrom(rows: RowRecord[]): RowRecord[] {
+  let options = optionsMade.get(rows);
+  if (!options) {
+    options = rows.map(({ id, Naziv, ...rest }) => ({
+      id: readableArticleId(String(id), String(Naziv)),
+      Naziv,
+      barcode: demoBarcode(String(id)),
+      ...rest,
+    }));
+    optionsMade.set(rows, options);
+  }
+  return options;
 }
 
 /**
@@ -190,7 +208,7 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
       o.lines.map((line) => line.id),
     );
     const rows = o.lines.map((line, index) => {
-      const article = articles.get(line.id);
+      const article = articles.get(articleCodeOf(line.id));
       // Checked before the transaction too; an article removed in between rolls the whole order back.
       if (!article) throw new Error(`Unknown article ${line.id}`);
       return [kljuc, index + 1, article.id, article.naziv, line.KOL, article.cena];
@@ -207,12 +225,16 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
       return sql.get<UserRecord>(Q.user, [company, username]);
     },
     articles: () => cached('articles', Q.articles),
-    /** The first of some article ids that names no article, or undefined when all do. */
+    /** The first of some order-line ids that names no article, or undefined when all do. */
     async missingArticle(ids: string[]): Promise<string | undefined> {
       const found = await articlesByIds(sql, ids);
-      return ids.find((id) => !found.has(id));
+      return ids.find((id) => {
+        const article = found.get(articleCodeOf(id));
+        return !article || !idNamesArticle(id, article);
+      });
     },
-    articleOptions: () => cached('articleOptions', Q.articleOptions),
+    /** The order form's articles: readable ids (code and name) and their barcodes. */
+    articleOptions: async () => articleOptionsFrom(await cached('articleOptions', Q.articleOptions)),
     stockMoves: (articleId: string) => all(Q.moves, [articleId]),
     warehouses: () => cached('warehouses', Q.warehouses),
     customers: () => cached('customers', Q.customers),
