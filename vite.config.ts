@@ -52,7 +52,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: every built file, so a start with no network at all shows the client.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2,ttf}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2,ttf,wasm}'],
         // Large lazily loaded chunks (the PDF generator and its fonts) are precached as well.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -93,7 +93,7 @@ export default defineConfig({
     // Every text file also as .gz and .br beside it, for servers that send them by Accept-Encoding
     // (the reference server does); brotli at its best level, as it costs only build time.
     compression({
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|ttf)$/,
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|ttf|wasm)$/,
       algorithms: ['gzip', 'brotliCompress'],
       logLevel: 'silent',
     }),

@@ -234,7 +234,8 @@ export function createStore(sql: Sql, now: () => Date = () => new Date()) {
       });
     },
     /** The order form's articles: readable ids (code and name) and their barcodes. */
-    articleOptions: async () => articleOptionsFrom(await cached('articleOptions', Q.articleOptions)),
+    articleOptions: async () =>
+      articleOptionsFrom(await cached('articleOptions', Q.articleOptions)),
     stockMoves: (articleId: string) => all(Q.moves, [articleId]),
     warehouses: () => cached('warehouses', Q.warehouses),
     customers: () => cached('customers', Q.customers),

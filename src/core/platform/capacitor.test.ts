@@ -39,7 +39,7 @@ const scanner = vi.hoisted(() => ({
   calls: [] as string[],
 }));
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
-  BarcodeFormat: { QrCode: 'QR_CODE' },
+  BarcodeFormat: { QrCode: 'QR_CODE', Ean13: 'EAN_13', Ean8: 'EAN_8', Code128: 'CODE_128' },
   BarcodeScanner: asPlugin({
     requestPermissions: async () => ({ camera: scanner.camera }),
     addListener: async (event: string, handler: Handler) => {
@@ -156,6 +156,41 @@ describe('phone bridge', () => {
     await vi.waitFor(() => expect(scanner.listeners.has('scanError')).toBe(true));
     scanner.listeners.get('scanError')?.({ message: 'camera lost' } as never);
     await expect(scan).rejects.toThrow('camera lost');
+  });
+
+  it('reads article codes until stopped, handing over every read', async () => {
+    const device = createCapacitorDevice();
+    const reads: string[][] = [];
+    const errors: Error[] = [];
+    await device.scanCodes(
+      ['ean_13', 'ean_8', 'code_128', 'qr_code'],
+      (texts) => reads.push(texts),
+      (error) => errors.push(error),
+    );
+    expect(scanner.calls).toEqual(['start EAN_13,EAN_8,CODE_128,QR_CODE']);
+    const scanned = scanner.listeners.get('barcodesScanned')!;
+    scanned({ barcodes: [{ rawValue: '8601230000017' }] } as never);
+    scanned({ barcodes: [{ rawValue: '' }, {}] } as never);
+    scanned({ barcodes: [{ rawValue: '8601230000017' }, { rawValue: 'A-00002' }] } as never);
+    scanner.listeners.get('scanError')!({ message: 'camera lost' } as never);
+    expect(reads).toEqual([['8601230000017'], ['8601230000017', 'A-00002']]);
+    expect(errors.map((e) => e.message)).toEqual(['camera lost']);
+    await device.stopQrScan();
+    expect(scanner.calls.slice(1)).toEqual(['remove listeners', 'stop']);
+  });
+
+  it.each([
+    ['the camera permission is refused', () => (scanner.camera = 'denied')],
+    ['the scanner cannot start', () => (scanner.startError = new Error('no camera'))],
+  ])('a code scan fails to start when %s', async (_what, arrange) => {
+    arrange();
+    await expect(
+      createCapacitorDevice().scanCodes(
+        ['qr_code'],
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow();
   });
 
   it('a scan ended from outside fails and shuts the scanner down', async () => {

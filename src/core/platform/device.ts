@@ -8,6 +8,7 @@ import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesyste
 import type { SharePlugin } from '@capacitor/share';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { log } from '../log';
+import type { CodeFormat } from '../scan/formats';
 
 /** A file the client hands to the phone. */
 export interface DeviceFile {
@@ -33,6 +34,16 @@ export interface DeviceBridge {
   scanQr(): Promise<string>;
   /** Ends a scan and removes its preview; a pending `scanQr` rejects. */
   stopQrScan(): Promise<void>;
+  /**
+   * Shows the camera preview behind the window and reads codes of the formats until `stopQrScan`,
+   * handing over the texts of every read (the same code again while it stays in view, too).
+   * Rejects when the scan cannot start (no camera, access refused); later failures go to `onError`.
+   */
+  scanCodes(
+    formats: readonly CodeFormat[],
+    onCodes: (texts: string[]) => void,
+    onError: (error: Error) => void,
+  ): Promise<void>;
   /**
    * Writes a file among the app's documents and offers it through the system's share sheet.
    * Settles once the sheet is closed (cancelling it included); rejects when the file cannot be
@@ -121,6 +132,7 @@ export function createBrowserDevice(): DeviceBridge {
     exitApp: () => {},
     scanQr: () => Promise.reject(new Error('no QR scanner without a device')),
     stopQrScan: () => Promise.resolve(),
+    scanCodes: () => Promise.reject(new Error('no device scanner without a device')),
     shareFile: () => Promise.reject(new Error('no file sharing without a device')),
     openFile: () => Promise.reject(new Error('no file viewer without a device')),
   };
@@ -185,6 +197,28 @@ export function createCapacitorDevice(): DeviceBridge {
         BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] }).catch((error: unknown) =>
           done(() => reject(error instanceof Error ? error : new Error(String(error)))),
         );
+      });
+    },
+    async scanCodes(formats, onCodes, onError) {
+      const { BarcodeScanner, BarcodeFormat } = await scanner;
+      const permission = await BarcodeScanner.requestPermissions();
+      if (permission.camera !== 'granted' && permission.camera !== 'limited')
+        throw new Error('camera permission refused');
+      const names: Record<CodeFormat, keyof typeof BarcodeFormat> = {
+        ean_13: 'Ean13',
+        ean_8: 'Ean8',
+        code_128: 'Code128',
+        qr_code: 'QrCode',
+      };
+      await BarcodeScanner.addListener('barcodesScanned', (event) => {
+        const texts = event.barcodes
+          .map((barcode) => barcode.rawValue)
+          .filter((text): text is string => typeof text === 'string' && text !== '');
+        if (texts.length > 0) onCodes(texts);
+      });
+      await BarcodeScanner.addListener('scanError', (event) => onError(new Error(event.message)));
+      await BarcodeScanner.startScan({
+        formats: formats.map((format) => BarcodeFormat[names[format]]),
       });
     },
     async stopQrScan() {
