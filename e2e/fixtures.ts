@@ -35,11 +35,13 @@ export interface Session extends TestPage {
 }
 
 /** Installs the per-file browser and the per-test cleanup; `session()` gives a fresh start. */
-export function useSessions(): (opts?: TestServerOptions & PageOptions) => Promise<Session> {
+export function useSessions(
+  browserArgs: readonly string[] = [],
+): (opts?: TestServerOptions & PageOptions) => Promise<Session> {
   let browser: Browser | undefined;
   const open: Session[] = [];
   before(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
   });
   afterEach(async () => {
     const violations: string[] = [];

@@ -35,9 +35,9 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install chromium or set CHROMIUM to its executable');
 }
 
-/** Starts a headless Chromium. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+/** Starts a headless Chromium; `extraArgs` are switches for one test file (a fake camera, say). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 export interface TestPage {
@@ -57,6 +57,8 @@ export interface PageOptions {
   serviceWorkers?: 'allow' | 'block';
   /** A phone's touch screen: taps instead of clicks. */
   touch?: boolean;
+  /** Browser permissions granted to the page's origin, such as "camera". */
+  permissions?: string[];
 }
 
 /** A page in a fresh context: empty storage, its own IndexedDB. */
@@ -66,6 +68,7 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
     viewport: { width, height },
     serviceWorkers,
     hasTouch: touch,
+    permissions: opts.permissions,
   });
   // Short waits: a condition that has not come true in 10 s is a failure, not a slow machine.
   context.setDefaultTimeout(10_000);

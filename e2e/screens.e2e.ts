@@ -268,7 +268,8 @@ test('the client runs under a policy that allows no eval and no inline script', 
     .getAttribute('content');
   assert.ok(policy);
   const scripts = policy.split(';').find((part) => part.trim().startsWith('script-src'));
-  assert.equal(scripts?.trim(), "script-src 'self'");
+  // Our own scripts, and WebAssembly compiled from our own origin (the barcode reader): no eval.
+  assert.equal(scripts?.trim(), "script-src 'self' 'wasm-unsafe-eval'");
   assert.equal(await page.locator('script:not([src])').count(), 0);
   // Nothing the client did ran into the policy.
   const violations = await page.evaluate(

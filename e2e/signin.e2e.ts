@@ -42,13 +42,16 @@ test('a first start sends a login of three nulls and shows the sign-in screen', 
     await page.getByText(entry, { exact: true }).waitFor();
   }
   assert.equal(await page.title(), 'Vostra Live');
-  // Without a device bridge there is no QR button: "Sign in" is the screen's only button.
+  // A browser that reaches a camera reads the QR code too: its button and "Sign in" are the
+  // screen's buttons.
   const below = await page
     .getByRole('button')
     .evaluateAll((els) =>
-      els.filter((el) => el.getBoundingClientRect().top >= 45).map((el) => el.textContent?.trim()),
+      els
+        .filter((el) => el.getBoundingClientRect().top >= 45)
+        .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim()),
     );
-  assert.deepEqual(below, ['Sign in']);
+  assert.deepEqual(below, ['Scan QR code', 'Sign in']);
   assert.deepEqual(s.errors, []);
 });
 
