@@ -337,7 +337,13 @@ test('a sold-out row opens the form in a dialog; a save there refreshes the modu
   await dialog.getByText('Customer:', { exact: true }).waitFor();
 
   await pick(page, dialog.getByRole('combobox', { name: 'Customer' }), 'agr', 'Agro Plus');
-  await pick(page, dialog.getByRole('combobox', { name: 'Article of line 1' }), 'A-002', 'A-002');
+  // The tapped article is on the first line already, shown as chosen in its selector.
+  await dialog
+    .getByRole('cell')
+    .filter({ has: page.getByRole('combobox', { name: 'Article of line 1' }) })
+    .getByText('A-002', { exact: true })
+    .filter({ visible: true })
+    .waitFor();
   await dialog.getByPlaceholder('Unesite količinu').fill('12');
   const since = server.mark();
   await dialog.getByRole('button', { name: 'Potvrđujem narudžbinu' }).click();
