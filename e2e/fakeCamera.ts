@@ -6,7 +6,7 @@
 import { mkdtempSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 
 export interface Shot {
   /** The code in view, or none (the camera pointed elsewhere). */
