@@ -9,6 +9,7 @@ import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { fakeCameraArgs, writeFakeVideo } from './fakeCamera';
 import { notice, start, startSignedIn, useSessions, type Session } from './fixtures';
 import { eventually } from './harness';
+import { assertAccessible } from './axe';
 
 const VIJAK = '8601230000017';
 const UNKNOWN = '4006381333931';
@@ -105,6 +106,41 @@ test('scanning an article fills the line, a second scan makes it 2, an unknown c
   assert.equal((sent.args[1] as RowRecord).stavke, '[{"id":"A-00001 Vijak M6","KOL":2}]');
   assert.deepEqual(s.errors, []);
 });
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  test(`on a ${size.name} the camera view passes axe, keeps the focus on its button and closes by Escape`, async () => {
+    const s = await session({ ...size, permissions: ['camera'] });
+    const { page } = s;
+    await openOrderForm(s);
+    const open = page.getByRole('button', { name: 'Scan articles' });
+    await (size.touch ? open.tap() : open.click());
+    const camera = page.getByRole('dialog', { name: 'Scan articles' });
+    await camera.getByRole('status').filter({ hasText: 'Point the camera at a code.' }).waitFor();
+    const close = camera.getByRole('button', { name: 'Close camera' });
+    const box = await close.boundingBox();
+    assert.ok(box && box.width >= 44 && box.height >= 44, 'a 44 px target');
+    assert.ok(box.x >= 0 && box.x + box.width <= size.width, 'inside the window');
+    await page.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/scan-${size.name}.png` });
+    await assertAccessible(page, `camera view (${size.name})`);
+    // Tab stays on the one control; Escape closes and gives the focus back to the opener.
+    await page.keyboard.press('Tab');
+    assert.equal(await close.evaluate((el) => el === document.activeElement), true);
+    await page.keyboard.press('Escape');
+    await camera.waitFor({ state: 'detached' });
+    await eventually(
+      () => open.evaluate((el) => el === document.activeElement),
+      (focused) => focused,
+      10_000,
+      'the focus back on the scan button',
+    );
+    // The order form itself is still there: Escape closed only the camera.
+    await page.getByText('Customer:', { exact: true }).waitFor();
+    assert.deepEqual(s.errors, []);
+  });
+}
 
 test('a refused camera: an error notice, and the scan buttons say why they are off', async () => {
   // No camera permission for the page: Chromium refuses the camera as a user who said no.
