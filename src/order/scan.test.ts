@@ -3,8 +3,8 @@ import type { OrderLine } from './draft';
 import { applyPlacement, articleForCode, placeArticle, planScan } from './scan';
 
 const ARTICLES = [
-  { id: 'A-00001 Vijak M6', Naziv: 'Vijak M6', barcode: '8601230000015' },
-  { id: 'A-00013 Ventil M6', Naziv: 'Ventil M6', barcode: '8601230000138' },
+  { id: 'A-00001 Vijak M6', Naziv: 'Vijak M6', barcode: '8601230000017' },
+  { id: 'A-00013 Ventil M6', Naziv: 'Ventil M6', barcode: '8601230000130' },
   { id: 'A-000130 Ventil M8', Naziv: 'Ventil M8', barcode: null },
   { id: 'PLAIN', Naziv: 'No code in the id' },
   { id: 42, Naziv: 'A numeric id', barcode: 4006381333931 },
@@ -12,8 +12,8 @@ const ARTICLES = [
 
 describe('articleForCode', () => {
   it.each<[string, unknown, unknown, string | undefined]>([
-    ['an EAN-13 barcode', ARTICLES, '8601230000015', 'A-00001 Vijak M6'],
-    ['a barcode with spaces around it', ARTICLES, ' 8601230000138\n', 'A-00013 Ventil M6'],
+    ['an EAN-13 barcode', ARTICLES, '8601230000017', 'A-00001 Vijak M6'],
+    ['a barcode with spaces around it', ARTICLES, ' 8601230000130\n', 'A-00013 Ventil M6'],
     ['a barcode kept as a number', ARTICLES, '4006381333931', '42'],
     ['the whole id', ARTICLES, 'A-00013 Ventil M6', 'A-00013 Ventil M6'],
     ['the code its id begins with', ARTICLES, 'A-00013', 'A-00013 Ventil M6'],
@@ -70,7 +70,7 @@ describe('planScan', () => {
       'fills the empty current line with quantity 1',
       [line(null)],
       0,
-      '8601230000015',
+      '8601230000017',
       { kind: 'article', index: 0, added: false, again: false, KOL: 1 },
     ],
     [
@@ -84,7 +84,7 @@ describe('planScan', () => {
       'adds 1 to the line that has the article already',
       [line('A-00013 Ventil M6'), line('A-00001 Vijak M6', 1), line(null)],
       2,
-      '8601230000015',
+      '8601230000017',
       { kind: 'article', index: 1, added: false, again: true, KOL: 2 },
     ],
     [
@@ -131,7 +131,7 @@ describe('planScan', () => {
     const lines = [line(null)];
     let current: number | null = 0;
     for (let scan = 0; scan < 2; scan++) {
-      const outcome = planScan(lines, current, ARTICLES, '8601230000015');
+      const outcome = planScan(lines, current, ARTICLES, '8601230000017');
       if (outcome.kind !== 'article') throw new Error('not found');
       applyPlacement(lines, outcome, outcome.KOL);
       current = outcome.index;

@@ -4,6 +4,7 @@ import Login from './Login.vue';
 import { screenFixture, type ScreenFixture } from '../core/app/testing';
 import { readStoredCredentials } from '../core/app/session';
 import { mainScreenEscape } from '../core/app/navigation';
+import { reportCamera } from '../core/scan/availability';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
 
@@ -56,7 +57,45 @@ describe('Login', () => {
     expect(field(wrapper, 'password').element.value).toBe('typed');
   });
 
-  it('has no QR button without a device', async () => {
+  it.each([
+    ['prompt', 'Scan QR code', undefined],
+    [
+      'denied',
+      'Scan QR code: Camera access is blocked: allow the camera for this site to scan.',
+      'true',
+    ],
+  ])(
+    'in a browser that reaches a camera, permission %s, the QR button is named %j',
+    async (state, name, disabled) => {
+      const nav = navigator as unknown as Record<string, unknown>;
+      const saved = { mediaDevices: nav.mediaDevices, permissions: nav.permissions };
+      const define = (key: string, value: unknown) =>
+        Object.defineProperty(navigator, key, { value, configurable: true });
+      define('mediaDevices', { getUserMedia: () => Promise.reject(new Error('not here')) });
+      define('permissions', {
+        query: async () => ({ state, addEventListener() {}, removeEventListener() {} }),
+      });
+      try {
+        reportCamera(false, null);
+        const f = await screenFixture();
+        const wrapper = await mountLogin(f);
+        const qr = wrapper.find('.login-qr');
+        expect(qr.attributes('aria-label')).toBe(name);
+        expect(qr.attributes('aria-disabled')).toBe(disabled);
+        if (disabled) {
+          await qr.trigger('click');
+          expect(f.notices).toEqual([['error', 'No camera, error!']]);
+          expect(document.querySelector('[role="dialog"]')).toBeNull();
+        }
+        wrapper.unmount();
+      } finally {
+        define('mediaDevices', saved.mediaDevices);
+        define('permissions', saved.permissions);
+      }
+    },
+  );
+
+  it('has no QR button without a device or a camera the browser can reach', async () => {
     const f = await screenFixture();
     const wrapper = await mountLogin(f);
     expect(wrapper.find('.login-qr').exists()).toBe(false);

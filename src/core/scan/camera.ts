@@ -73,6 +73,19 @@ export function watchCameraPermission(onChange: (refused: boolean) => void): () 
   };
 }
 
+/**
+ * Whether the camera permission is refused now, where the browser tells; a refusal it does not
+ * report (a dismissed prompt, which it asks again) is no refusal. `fallback` when it cannot tell.
+ */
+export async function permissionRefused(fallback: boolean): Promise<boolean> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
+    return status ? status.state === 'denied' : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
 export interface FrameStats {
   /** Time the reader took for the frame, in ms. */
   ms: number;
