@@ -40,7 +40,9 @@ const figures: Record<string, number> = {};
 let failed = 0;
 for (const name of files) {
   try {
-    const module = (await import(pathToFileURL(join(folder, `${name}.ts`)).href)) as PhoneMeasurement;
+    const module = (await import(
+      pathToFileURL(join(folder, `${name}.ts`)).href
+    )) as PhoneMeasurement;
     for (const [figure, samples] of Object.entries(await module.measure()))
       if (samples.length > 0) figures[figure] = median(samples);
   } catch (error) {
