@@ -39,6 +39,9 @@ export interface DrawnRowsParts {
   resolveAsset: (path: string) => string;
 }
 
+/** Cell types whose content may make a row taller than a line of text. */
+const TALL_TYPES = new Set(['html', 'image', 'imagebase64']);
+
 const usableWidths = new Map<string, boolean>();
 
 /** Whether the display can use a width; one it cannot leaves the default width of the style sheet. */
@@ -107,6 +110,15 @@ export function useDrawnRows(parts: DrawnRowsParts) {
     })),
   );
 
+  /** Whether every row is one line of built-in text, so all rows are of one height. */
+  const plainRows = computed(
+    () =>
+      !variableRowHeight.value &&
+      columnCells.value.every(
+        ({ column, template }) => template === undefined && !TALL_TYPES.has(column.compType ?? ''),
+      ),
+  );
+
   const drawnRows = computed((): DrawnRow[] => {
     const drawn = viewport.value;
     const columnsOfRow = columnCells.value;
@@ -149,5 +161,5 @@ export function useDrawnRows(parts: DrawnRowsParts) {
     });
   });
 
-  return { rowClass, rowStyle, columnCells, drawnRows };
+  return { rowClass, rowStyle, columnCells, drawnRows, plainRows };
 }
