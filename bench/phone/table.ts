@@ -5,7 +5,8 @@
  * go to the next pages. A sample runs from the click to the end of the first frame after it (a
  * message posted from that frame's animation callback arrives once its style, layout and paint
  * are done); that frame must show the result. The Event Timing API's duration of the same click,
- * the browser's own measure of it (in steps of 8 ms), is reported beside it as a cross-check.
+ * the browser's own measure of it (in steps of 8 ms), is reported beside it as a cross-check, and
+ * so is the script's share: from the click to the end of the client's update.
  */
 import type { Page } from 'playwright-core';
 import { startBenchBrowser } from '../browser';
@@ -46,6 +47,11 @@ const MARK_TAPS = `(() => {
       after.port2.postMessage(0);
     });
   }, true);
+  // After the client's own listeners and the microtasks its update runs in: the script's share.
+  window.addEventListener('click', () => {
+    const tap = window.__tap;
+    Promise.resolve().then(() => Promise.resolve()).then(() => (tap.script = performance.now()));
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const tap = window.__tap;
@@ -62,6 +68,7 @@ interface Want {
 
 interface Tap {
   start: number;
+  script?: number;
   drawn?: number;
   showed?: boolean;
   event?: number;
@@ -94,7 +101,7 @@ async function timedClick(page: Page, click: () => Promise<void>, want: Want) {
     })
     .then((h) => h.jsonValue() as Promise<number>)
     .catch(() => 16);
-  return { frame: tap.drawn - tap.start, event };
+  return { frame: tap.drawn - tap.start, event, script: (tap.script ?? tap.drawn) - tap.start };
 }
 
 /** One fresh page at `rate`: the module opened, 5 s, then the sort taps and the page taps. */
@@ -130,6 +137,7 @@ async function run(rate: number, rows: LargeContext['rows'], samples: Record<str
       });
       samples[`phone.sort_frame_${rate}x_ms`].push(tap.frame);
       samples[`phone.sort_event_${rate}x_ms`].push(tap.event);
+      samples[`phone.sort_script_${rate}x_ms`].push(tap.script);
       if (n === 0) samples[`phone.first_sort_frame_${rate}x_ms`].push(tap.frame);
     }
     const next = page.getByRole('button', { name: 'Next page' });
@@ -139,6 +147,7 @@ async function run(rate: number, rows: LargeContext['rows'], samples: Record<str
       });
       samples[`phone.page_frame_${rate}x_ms`].push(tap.frame);
       samples[`phone.page_event_${rate}x_ms`].push(tap.event);
+      samples[`phone.page_script_${rate}x_ms`].push(tap.script);
     }
   } finally {
     await bench.close();
@@ -150,7 +159,15 @@ export async function measure(): Promise<Record<string, number[]>> {
   const rows = benchRows(LARGE_ROWS);
   const samples: Record<string, number[]> = {};
   for (const rate of [4, 1]) {
-    for (const name of ['sort_frame', 'sort_event', 'first_sort_frame', 'page_frame', 'page_event'])
+    for (const name of [
+      'sort_frame',
+      'sort_event',
+      'sort_script',
+      'first_sort_frame',
+      'page_frame',
+      'page_event',
+      'page_script',
+    ])
       samples[`phone.${name}_${rate}x_ms`] = [];
     for (let k = 0; k < RUNS; k++) await run(rate, rows, samples);
   }
