@@ -58,6 +58,15 @@ describe('F2Rows', () => {
     await vi.waitFor(() => expect(texts()).toEqual(['E', 'D', 'C', 'B', 'A', 'Z']));
   });
 
+  it('draws every row at once when a row of empty cells makes the rows of unequal height', async () => {
+    const { source, texts } = rowsOf({ from: 0, to: 1 }, ['a', 'b', 'c']);
+    const next = drawnRows(['c', '', 'a']);
+    next[1].cells[0].view = { kind: 'empty' };
+    source.rows.value = next;
+    await nextTick();
+    expect(texts()).toEqual(['c', '', 'a']);
+  });
+
   it('draws every row at once when the source knows no span', async () => {
     const { source, texts } = rowsOf(undefined, ['a', 'b', 'c']);
     source.rows.value = drawnRows(['c', 'b']);

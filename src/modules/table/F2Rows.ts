@@ -69,6 +69,9 @@ const sameShown = (a: Shown | undefined, b: Shown) =>
   a.tabindex === b.tabindex &&
   a.wrap === b.wrap;
 
+/** Whether no cell of a row shows anything. */
+const blank = (drawn: DrawnRow) => drawn.cells.every((cell) => cell.view?.kind === 'empty');
+
 /** Runs `task` once the next frame has been drawn; returns a disposer. */
 function afterNextFrame(task: () => void): () => void {
   const channel = new MessageChannel();
@@ -157,8 +160,12 @@ export default defineComponent({
       const stop = tabStop.value;
       const list = rows.value;
       void rest.value;
-      // Only new rows are split, and only where the last drawing left nodes to stand in.
-      const span = list !== lastRows && nodes.length > 0 ? inView?.(list.length) : undefined;
+      // Only new rows are split, and only where the last drawing left nodes to stand in. A row
+      // of empty cells is lower than a line of text, so with one the rows in view are not known.
+      const span =
+        list !== lastRows && nodes.length > 0 && !list.some(blank)
+          ? inView?.(list.length)
+          : undefined;
       lastRows = list;
       let left = false;
       const nextNodes: VNode[] = [];
