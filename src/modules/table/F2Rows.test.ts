@@ -58,13 +58,24 @@ describe('F2Rows', () => {
     await vi.waitFor(() => expect(texts()).toEqual(['E', 'D', 'C', 'B', 'A', 'Z']));
   });
 
-  it('draws every row at once when a row of empty cells makes the rows of unequal height', async () => {
-    const { source, texts } = rowsOf({ from: 0, to: 1 }, ['a', 'b', 'c']);
+  it('draws every row at once when a row of empty cells in view lets more rows into it', async () => {
+    const { source, texts } = rowsOf({ from: 0, to: 2 }, ['a', 'b', 'c']);
     const next = drawnRows(['c', '', 'a']);
     next[1].cells[0].view = { kind: 'empty' };
     source.rows.value = next;
     await nextTick();
     expect(texts()).toEqual(['c', '', 'a']);
+  });
+
+  it('draws every row at once while a row of empty cells above the view keeps its height', async () => {
+    const first = drawnRows(['', 'b', 'c', 'd']);
+    first[0].cells[0].view = { kind: 'empty' };
+    const { source, texts } = rowsOf({ from: 2, to: 3 }, []);
+    source.rows.value = first;
+    await nextTick();
+    source.rows.value = drawnRows(['w', 'x', 'y', 'z']);
+    await nextTick();
+    expect(texts()).toEqual(['w', 'x', 'y', 'z']);
   });
 
   it('draws every row at once when the source knows no span', async () => {

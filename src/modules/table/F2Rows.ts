@@ -148,6 +148,8 @@ export default defineComponent({
     // The nodes of the last drawing by position, and what each of them shows.
     let nodes: VNode[] = [];
     let shown: (Shown | undefined)[] = [];
+    // Whether the node at each position shows a row of empty cells.
+    let blankAt: boolean[] = [];
     let lastRows: DrawnRow[] | undefined;
     // Bumped to draw the rows left for the next frame.
     const rest = ref(0);
@@ -161,20 +163,25 @@ export default defineComponent({
       const list = rows.value;
       void rest.value;
       // Only new rows are split, and only where the last drawing left nodes to stand in. A row
-      // of empty cells is lower than a line of text, so with one the rows in view are not known.
-      const span =
-        list !== lastRows && nodes.length > 0 && !list.some(blank)
-          ? inView?.(list.length)
-          : undefined;
+      // of empty cells is lower than a line of text: with one in view, more rows come into it.
+      // Rows above the view that keep their old content keep their old height too.
+      let span = list !== lastRows && nodes.length > 0 ? inView?.(list.length) : undefined;
+      if (
+        span &&
+        (list.slice(span.from, span.to).some(blank) || blankAt.slice(0, span.to).includes(true))
+      )
+        span = undefined;
       lastRows = list;
       let left = false;
       const nextNodes: VNode[] = [];
       const nextShown: (Shown | undefined)[] = [];
+      const nextBlank: boolean[] = [];
       list.forEach((drawn, i) => {
         if (span && (i < span.from || i >= span.to) && i < nodes.length) {
           // Off screen: what was there stays for one frame.
           nextNodes.push(nodes[i]);
           nextShown.push(undefined);
+          nextBlank.push(blankAt[i]);
           left = true;
           return;
         }
@@ -186,6 +193,7 @@ export default defineComponent({
           tabindex: drawn.position === stop ? 0 : -1,
           wrap: wrapping,
         };
+        nextBlank.push(blank(drawn));
         if (sameShown(shown[i], now)) {
           nextNodes.push(nodes[i]);
           nextShown.push(shown[i]);
@@ -211,6 +219,7 @@ export default defineComponent({
       });
       nodes = nextNodes;
       shown = nextShown;
+      blankAt = nextBlank;
       if (left && !pending)
         pending = afterNextFrame(() => {
           pending = undefined;

@@ -130,33 +130,38 @@ export function useDrawnRows(parts: DrawnRowsParts) {
         isRecord(rowRecord) ? rowRecord : {},
         tableData,
       ];
-      const cells = columnsOfRow.map(({ column, template, right, classes, style }): DrawnCell => {
-        const title = tooltipOf(column, rowRecord, limits);
-        if (template === undefined)
-          return {
-            column,
-            right,
-            classes,
-            style,
-            title,
-            view: cellView(column, rowRecord, cellEnv, limits),
+      const makeCells = () =>
+        columnsOfRow.map(({ column, template, right, classes, style }): DrawnCell => {
+          const title = tooltipOf(column, rowRecord, limits);
+          if (template === undefined)
+            return {
+              column,
+              right,
+              classes,
+              style,
+              title,
+              view: cellView(column, rowRecord, cellEnv, limits),
+            };
+          const env: TemplateEnv = {
+            context: column,
+            scopes,
+            view: templateView,
+            helpers,
+            partials: partialSource,
           };
-        const env: TemplateEnv = {
-          context: column,
-          scopes,
-          view: templateView,
-          helpers,
-          partials: partialSource,
-        };
-        return { column, right, classes, style, title, template, env };
-      });
+          return { column, right, classes, style, title, template, env };
+        });
+      let cells: DrawnCell[] | undefined;
       return {
         rowRecord,
         position,
         // The head row is row 1 for assistive technology.
         rowIndex:
           foundIndex(position, input.showPaginator.value, rowsPerPage.value, cp_computed.value) + 2,
-        cells,
+        // Made when first drawn: rows left for the next frame cost nothing in this one.
+        get cells() {
+          return (cells ??= makeCells());
+        },
       };
     });
   });
