@@ -99,3 +99,62 @@ test('a module table searches while typing, sorts by a head, pages and marks a t
   assert.equal(marked, 1);
   assert.deepEqual(s.errors, []);
 });
+
+/** In the page: the first cells of the body rows that the first frame after the next click shows. */
+const FIRST_FRAME = `(() => {
+  window.__firstFrame = undefined;
+  document.addEventListener('click', () => {
+    requestAnimationFrame(() => {
+      const body = document.querySelectorAll('[role="rowgroup"]')[1].getBoundingClientRect();
+      window.__firstFrame = [...document.querySelectorAll('.f2-body [role="row"]')]
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > body.top && box.top < body.bottom;
+        })
+        .map((row) => [row.getAttribute('aria-rowindex'), row.querySelector('[role="cell"]').textContent.trim()]);
+    });
+  }, { capture: true, once: true });
+})()`;
+
+async function firstFrameAfter(page: Page, click: () => Promise<void>): Promise<string[][]> {
+  await page.evaluate(FIRST_FRAME);
+  await click();
+  const shown = await page.waitForFunction(
+    () => (window as unknown as { __firstFrame?: string[][] }).__firstFrame,
+  );
+  return (await shown.jsonValue()) as string[][];
+}
+
+test('on a phone the first frame after a sort or a page change shows every row in view as it is', async () => {
+  const s = await session({ width: 390, height: 844 });
+  await startSignedIn(s, undefined, MENU);
+  const { page, server } = s;
+  const since = server.mark();
+  await page.getByRole('button', { name: 'Kupci', exact: true }).click();
+  await server.waitFor('get_rows', (args) => args[0] === 'kupci', undefined, since);
+  const rows = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, name: `N${i + 1}`, qty: 1 }));
+  server.push('set_rows', 'kupci', rows);
+  await page.getByText('120 items', { exact: true }).waitFor();
+  const head = page.getByRole('columnheader', { name: 'Id' }).getByRole('button');
+  await head.click();
+  await waitFirstCells(page, (cells) => cells[0] === '1', 'sorted by Id, ascending');
+  // Scrolled part of the way down the first page.
+  await bodyRows(page).nth(5).hover();
+  await page.mouse.wheel(0, 400);
+  await page.waitForFunction(() => document.querySelector('.f2-body')!.scrollTop > 300);
+
+  // Descending: row i of the page holds id 120 - i.
+  const sorted = await firstFrameAfter(page, () => head.click());
+  assert.ok(sorted.length >= 10, `${sorted.length} rows in view`);
+  assert.ok(Number(sorted[0][0]) > 2, `the body stays scrolled: ${JSON.stringify(sorted)}`);
+  for (const [rowIndex, id] of sorted) assert.equal(id, String(120 - (Number(rowIndex) - 2)));
+  await waitFirstCells(page, (cells) => cells[0] === '120' && cells[49] === '71', 'page 1');
+
+  // The next page comes from its top.
+  const paged = await firstFrameAfter(page, () =>
+    page.getByRole('button', { name: 'Next page' }).click(),
+  );
+  assert.equal(paged[0][0], '52');
+  for (const [rowIndex, id] of paged) assert.equal(id, String(120 - (Number(rowIndex) - 2)));
+  await waitFirstCells(page, (cells) => cells[0] === '70' && cells[49] === '21', 'page 2');
+});

@@ -4,12 +4,19 @@
  * text node and draws nothing else of the table again: no component per cell, no class lists to
  * normalise. The table hands over a `RowsSource` that it keeps for its whole life, so that only
  * this component follows the rows drawn and the marks.
+ *
+ * A row whose content, marks and Tab stop are what it already shows is not patched at all (its
+ * last node is handed back). New rows for a body of rows of one height are drawn in two frames:
+ * the rows on screen at once, those below or above the view in the next frame, so that the frame
+ * after a tap lays out and paints only what the user sees.
  */
 import {
   createTextVNode,
   defineComponent,
   Fragment,
   h,
+  onBeforeUnmount,
+  ref,
   type PropType,
   type Ref,
   type VNode,
@@ -17,6 +24,7 @@ import {
 } from 'vue';
 import { ServerTemplate } from '../../templates';
 import type { DrawnCell } from './cells';
+import type { RowSpan } from './rowsInView';
 
 /** One drawn row: its record, its position on the page and its row number for assistive technology. */
 export interface DrawnRow {
@@ -35,6 +43,50 @@ export interface RowsSource {
   rowStyle(rowRecord: unknown): Record<string, string> | undefined;
   /** The position of the one row that is a Tab stop; the others are reached with the arrow keys. */
   tabStop: Readonly<Ref<number>>;
+  /**
+   * The positions on screen when `count` new rows are drawn, for rows of one height; undefined
+   * draws every row at once.
+   */
+  inView?(count: number): RowSpan | undefined;
+}
+
+/** What a drawn row's node shows: the node is handed back while all of it is the same. */
+interface Shown {
+  drawn: DrawnRow;
+  className: string;
+  color: string | undefined;
+  tabindex: number;
+  wrap: boolean;
+}
+
+const MEMOISED: unknown[] = [];
+
+const sameShown = (a: Shown | undefined, b: Shown) =>
+  a !== undefined &&
+  a.drawn === b.drawn &&
+  a.className === b.className &&
+  a.color === b.color &&
+  a.tabindex === b.tabindex &&
+  a.wrap === b.wrap;
+
+/** Whether no cell of a row shows anything. */
+const blank = (drawn: DrawnRow) => drawn.cells.every((cell) => cell.view?.kind === 'empty');
+
+/** Runs `task` once the next frame has been drawn; returns a disposer. */
+function afterNextFrame(task: () => void): () => void {
+  const channel = new MessageChannel();
+  let frame: number | undefined = requestAnimationFrame(() => {
+    frame = undefined;
+    channel.port2.postMessage(null);
+  });
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    channel.port1.close();
+  };
 }
 
 /** A picture's box in px: 4 em of the 14 px text, as the style sheet draws it. */
@@ -93,27 +145,87 @@ export default defineComponent({
   name: 'F2Rows',
   props: { source: { type: Object as PropType<RowsSource>, required: true } },
   setup(props) {
+    // The nodes of the last drawing by position, and what each of them shows.
+    let nodes: VNode[] = [];
+    let shown: (Shown | undefined)[] = [];
+    // Whether the node at each position shows a row of empty cells.
+    let blankAt: boolean[] = [];
+    let lastRows: DrawnRow[] | undefined;
+    // Bumped to draw the rows left for the next frame.
+    const rest = ref(0);
+    let pending: (() => void) | undefined;
+    onBeforeUnmount(() => pending?.());
+
     return () => {
-      const { rows, wrap, rowClass, rowStyle, tabStop } = props.source;
+      const { rows, wrap, rowClass, rowStyle, tabStop, inView } = props.source;
       const wrapping = wrap.value;
       const stop = tabStop.value;
-      return h(
-        Fragment,
-        rows.value.map((drawn) =>
-          h(
-            'div',
-            {
-              key: drawn.position,
-              role: 'row',
-              'aria-rowindex': drawn.rowIndex,
-              class: rowClass(drawn.rowRecord, drawn.position),
-              style: rowStyle(drawn.rowRecord),
-              tabindex: drawn.position === stop ? 0 : -1,
-            },
-            drawn.cells.map((cell) => cellNode(cell, wrapping)),
-          ),
-        ),
-      );
+      const list = rows.value;
+      void rest.value;
+      // Only new rows are split, and only where the last drawing left nodes to stand in. A row
+      // of empty cells is lower than a line of text: with one in view, more rows come into it.
+      // Rows above the view that keep their old content keep their old height too.
+      let span = list !== lastRows && nodes.length > 0 ? inView?.(list.length) : undefined;
+      if (
+        span &&
+        (list.slice(span.from, span.to).some(blank) || blankAt.slice(0, span.to).includes(true))
+      )
+        span = undefined;
+      lastRows = list;
+      let left = false;
+      const nextNodes: VNode[] = [];
+      const nextShown: (Shown | undefined)[] = [];
+      const nextBlank: boolean[] = [];
+      list.forEach((drawn, i) => {
+        if (span && (i < span.from || i >= span.to) && i < nodes.length) {
+          // Off screen: what was there stays for one frame.
+          nextNodes.push(nodes[i]);
+          nextShown.push(undefined);
+          nextBlank.push(blankAt[i]);
+          left = true;
+          return;
+        }
+        const style = rowStyle(drawn.rowRecord);
+        const now: Shown = {
+          drawn,
+          className: rowClass(drawn.rowRecord, drawn.position),
+          color: style?.color,
+          tabindex: drawn.position === stop ? 0 : -1,
+          wrap: wrapping,
+        };
+        nextBlank.push(blank(drawn));
+        if (sameShown(shown[i], now)) {
+          nextNodes.push(nodes[i]);
+          nextShown.push(shown[i]);
+          return;
+        }
+        nextShown.push(now);
+        const node = h(
+          'div',
+          {
+            key: drawn.position,
+            role: 'row',
+            'aria-rowindex': drawn.rowIndex,
+            class: now.className,
+            style,
+            tabindex: now.tabindex,
+          },
+          drawn.cells.map((cell) => cellNode(cell, wrapping)),
+        );
+        // A node handed back again is skipped by the patch only when it is not copied first,
+        // which a mounted node is unless it is memoised (as v-memo marks its nodes).
+        (node as VNode & { memo?: unknown[] }).memo = MEMOISED;
+        nextNodes.push(node);
+      });
+      nodes = nextNodes;
+      shown = nextShown;
+      blankAt = nextBlank;
+      if (left && !pending)
+        pending = afterNextFrame(() => {
+          pending = undefined;
+          rest.value++;
+        });
+      return h(Fragment, nodes);
     };
   },
 });

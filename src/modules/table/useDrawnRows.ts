@@ -39,6 +39,9 @@ export interface DrawnRowsParts {
   resolveAsset: (path: string) => string;
 }
 
+/** Cell types whose content may make a row taller than a line of text. */
+const TALL_TYPES = new Set(['html', 'image', 'imagebase64']);
+
 const usableWidths = new Map<string, boolean>();
 
 /** Whether the display can use a width; one it cannot leaves the default width of the style sheet. */
@@ -107,6 +110,15 @@ export function useDrawnRows(parts: DrawnRowsParts) {
     })),
   );
 
+  /** Whether every row is one line of built-in text, so all rows are of one height. */
+  const plainRows = computed(
+    () =>
+      !variableRowHeight.value &&
+      columnCells.value.every(
+        ({ column, template }) => template === undefined && !TALL_TYPES.has(column.compType ?? ''),
+      ),
+  );
+
   const drawnRows = computed((): DrawnRow[] => {
     const drawn = viewport.value;
     const columnsOfRow = columnCells.value;
@@ -118,36 +130,41 @@ export function useDrawnRows(parts: DrawnRowsParts) {
         isRecord(rowRecord) ? rowRecord : {},
         tableData,
       ];
-      const cells = columnsOfRow.map(({ column, template, right, classes, style }): DrawnCell => {
-        const title = tooltipOf(column, rowRecord, limits);
-        if (template === undefined)
-          return {
-            column,
-            right,
-            classes,
-            style,
-            title,
-            view: cellView(column, rowRecord, cellEnv, limits),
+      const makeCells = () =>
+        columnsOfRow.map(({ column, template, right, classes, style }): DrawnCell => {
+          const title = tooltipOf(column, rowRecord, limits);
+          if (template === undefined)
+            return {
+              column,
+              right,
+              classes,
+              style,
+              title,
+              view: cellView(column, rowRecord, cellEnv, limits),
+            };
+          const env: TemplateEnv = {
+            context: column,
+            scopes,
+            view: templateView,
+            helpers,
+            partials: partialSource,
           };
-        const env: TemplateEnv = {
-          context: column,
-          scopes,
-          view: templateView,
-          helpers,
-          partials: partialSource,
-        };
-        return { column, right, classes, style, title, template, env };
-      });
+          return { column, right, classes, style, title, template, env };
+        });
+      let cells: DrawnCell[] | undefined;
       return {
         rowRecord,
         position,
         // The head row is row 1 for assistive technology.
         rowIndex:
           foundIndex(position, input.showPaginator.value, rowsPerPage.value, cp_computed.value) + 2,
-        cells,
+        // Made when first drawn: rows left for the next frame cost nothing in this one.
+        get cells() {
+          return (cells ??= makeCells());
+        },
       };
     });
   });
 
-  return { rowClass, rowStyle, columnCells, drawnRows };
+  return { rowClass, rowStyle, columnCells, drawnRows, plainRows };
 }

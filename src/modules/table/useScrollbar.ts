@@ -3,6 +3,7 @@
  * scrollbar takes on this display (measured once) and whether the body shows one now.
  */
 import { getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import type { BodyGeometry } from './rowsInView';
 
 /** Until measured, a scrollbar is taken to be 16 px wide. */
 export const DEFAULT_SCROLLBAR_WIDTH = 16;
@@ -45,6 +46,8 @@ export function useScrollbar(
 ) {
   const hasScrollbar = ref(false);
   const ScrollbarWidth = ref(DEFAULT_SCROLLBAR_WIDTH);
+  /** The body as last laid out: read with the scrollbar, never forcing a layout of its own. */
+  const geometry: BodyGeometry = { scrollTop: 0, height: 0, rowHeight: 0 };
   const disposers = new Set<() => void>();
   let observing = false;
   let stopped = false;
@@ -53,6 +56,14 @@ export function useScrollbar(
     const element = body.value;
     if (!element || stopped) return;
     hasScrollbar.value = element.scrollHeight > element.clientHeight;
+    geometry.height = element.clientHeight;
+    geometry.scrollTop = element.scrollTop;
+    const row = content.value?.firstElementChild;
+    geometry.rowHeight = row ? row.getBoundingClientRect().height : 0;
+  }
+
+  function scrolled(): void {
+    if (body.value) geometry.scrollTop = body.value.scrollTop;
   }
 
   function later(task: () => void, ms: number): void {
@@ -83,6 +94,11 @@ export function useScrollbar(
     observe();
     win.addEventListener('resize', measure);
     disposers.add(() => win.removeEventListener('resize', measure));
+    const element = body.value;
+    if (element) {
+      element.addEventListener('scroll', scrolled, { passive: true });
+      disposers.add(() => element.removeEventListener('scroll', scrolled));
+    }
   }
 
   /** To be called once the rows drawn have changed on screen. */
@@ -104,5 +120,5 @@ export function useScrollbar(
     onBeforeUnmount(stop);
   }
 
-  return { hasScrollbar, ScrollbarWidth, measure, rowsDrawn, start, stop };
+  return { hasScrollbar, ScrollbarWidth, geometry, measure, rowsDrawn, start, stop };
 }

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick, ref, shallowRef, type VNode } from 'vue';
+import type { ColumnDefinition } from '../../shared/wire';
+import F2Rows, { type DrawnRow, type RowsSource } from './F2Rows';
+import type { RowSpan } from './rowsInView';
+
+const column: ColumnDefinition = { compId: 'name', label: 'Name', visible: true, filter: true };
+
+const drawnRows = (names: string[]): DrawnRow[] =>
+  names.map((name, position) => ({
+    rowRecord: { name },
+    position,
+    rowIndex: position + 2,
+    cells: [
+      {
+        column,
+        right: false,
+        classes: { line: 'f2-cell', wrap: 'f2-cell f2-wrap' },
+        style: {},
+        title: undefined,
+        view: { kind: 'text', text: name },
+      },
+    ],
+  }));
+
+let mounted: VueWrapper[] = [];
+afterEach(() => {
+  for (const wrapper of mounted) wrapper.unmount();
+  mounted = [];
+});
+
+function rowsOf(span: RowSpan | undefined, names: string[]) {
+  const marked = ref<number | null>(null);
+  const source: RowsSource = {
+    rows: shallowRef(drawnRows(names)),
+    wrap: ref(false),
+    rowClass: (_, position) => (position === marked.value ? 'f2-row highlight' : 'f2-row'),
+    rowStyle: () => undefined,
+    tabStop: ref(0),
+    inView: vi.fn(() => span),
+  };
+  const wrapper = mount(F2Rows, { props: { source }, attachTo: document.body });
+  mounted.push(wrapper);
+  const texts = () => wrapper.findAll('[role="row"]').map((row) => row.text());
+  return { source, wrapper, texts, marked };
+}
+
+describe('F2Rows', () => {
+  it('draws the rows in view of new rows first and the others in the next frame', async () => {
+    const { source, texts } = rowsOf({ from: 1, to: 3 }, ['a', 'b', 'c', 'd', 'e']);
+    // The first drawing has nothing to stand in for the rows out of view: all of them come.
+    expect(texts()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    source.rows.value = drawnRows(['E', 'D', 'C', 'B', 'A', 'Z']);
+    await nextTick();
+    expect(texts()).toEqual(['a', 'D', 'C', 'd', 'e', 'Z']);
+    expect(source.inView).toHaveBeenLastCalledWith(6);
+    await vi.waitFor(() => expect(texts()).toEqual(['E', 'D', 'C', 'B', 'A', 'Z']));
+  });
+
+  it('draws every row at once when a row of empty cells in view lets more rows into it', async () => {
+    const { source, texts } = rowsOf({ from: 0, to: 2 }, ['a', 'b', 'c']);
+    const next = drawnRows(['c', '', 'a']);
+    next[1].cells[0].view = { kind: 'empty' };
+    source.rows.value = next;
+    await nextTick();
+    expect(texts()).toEqual(['c', '', 'a']);
+  });
+
+  it('draws every row at once while a row of empty cells above the view keeps its height', async () => {
+    const first = drawnRows(['', 'b', 'c', 'd']);
+    first[0].cells[0].view = { kind: 'empty' };
+    const { source, texts } = rowsOf({ from: 2, to: 3 }, []);
+    source.rows.value = first;
+    await nextTick();
+    source.rows.value = drawnRows(['w', 'x', 'y', 'z']);
+    await nextTick();
+    expect(texts()).toEqual(['w', 'x', 'y', 'z']);
+  });
+
+  it('draws every row at once when the source knows no span', async () => {
+    const { source, texts } = rowsOf(undefined, ['a', 'b', 'c']);
+    source.rows.value = drawnRows(['c', 'b']);
+    await nextTick();
+    expect(texts()).toEqual(['c', 'b']);
+  });
+
+  it('hands the patch the very nodes of rows whose marks did not change', async () => {
+    const { marked, wrapper } = rowsOf(undefined, ['a', 'b', 'c']);
+    const drawn = () => [...(wrapper.vm.$.subTree.children as VNode[])];
+    const before = drawn();
+    marked.value = 2;
+    await nextTick();
+    const after = drawn();
+    // The same node is skipped by the patch; a copy or a new node is compared prop by prop.
+    expect(after.map((node, i) => node === before[i])).toEqual([true, true, false]);
+    expect(wrapper.findAll('[role="row"]').map((row) => row.classes('highlight'))).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
