@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { SLICE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 import { createWorkerChannel } from './workerChannel';
 import { serveSocket, type WorkerIoSocket } from './workerConnection';
-import { handleStoreRequest } from './workerStore';
+import { handleStoreRequest, isStoreRequest } from './workerStore';
 import { safePost } from './workerPost';
 import { createWorkerSocket } from './workerSocket';
 import type { LinkSocket } from './socket';
@@ -88,8 +88,7 @@ function inProcess() {
   const channel = createWorkerChannel({
     post: (message: WorkerRequest) =>
       later(() => {
-        if (message.kind === 'store' || message.kind === 'release' || message.kind === 'read')
-          void handleStoreRequest(message, post);
+        if (isStoreRequest(message)) void handleStoreRequest(message, post);
         else socket(message);
       }),
     onReply: (listener) => (toPage = listener),

@@ -9,7 +9,12 @@
 export type WorkerRequest =
   | { kind: 'store'; id: number; index: number; request: number; target: StoreTarget }
   | { kind: 'release'; id: number }
-  | { kind: 'read'; id: number; target: StoreTarget }
+  /**
+   * With `early`, a long list's first slice goes alone and the rest waits for `more`, so the page
+   * can draw the first rows before it takes the rest.
+   */
+  | { kind: 'read'; id: number; target: StoreTarget; early?: boolean }
+  | { kind: 'more'; id: number }
   | SocketRequest;
 
 /** What the worker sends the page. */

@@ -4,13 +4,15 @@
  * cached entries for the page.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import type { StoreTarget, WorkerRequest } from './workerProtocol';
+import { SLICE, type StoreTarget, type WorkerRequest } from './workerProtocol';
 import { sendSlices, type Post } from './workerPost';
 
 /** How many payloads the worker keeps for storing. */
 const KEEP = 3;
 
 const held = new Map<number, unknown[]>();
+// Reads whose first slice went alone, waiting for the page's `more`.
+const waiting = new Map<number, () => void>();
 const databases = new Map<string, Promise<IDBPDatabase>>();
 
 /** Keeps a payload whose lists went in slices, so that the page can have them stored from here. */
@@ -36,23 +38,43 @@ function database(name: string): Promise<IDBPDatabase> {
   return db;
 }
 
+/** The page's requests about stored lists. */
+export type StoreRequest = Extract<WorkerRequest, { kind: 'store' | 'release' | 'read' | 'more' }>;
+
+const STORE_KINDS: ReadonlySet<string> = new Set(['store', 'release', 'read', 'more']);
+
+/** Whether a request is about stored lists (the rest go to the connection). */
+export function isStoreRequest(message: WorkerRequest): message is StoreRequest {
+  return STORE_KINDS.has(message.kind);
+}
+
 /** Answers the page's requests about stored lists through `post`. */
-export async function handleStoreRequest(
-  message: Extract<WorkerRequest, { kind: 'store' | 'release' | 'read' }>,
-  post: Post,
-): Promise<void> {
+export async function handleStoreRequest(message: StoreRequest, post: Post): Promise<void> {
   switch (message.kind) {
     case 'read': {
+      const { id } = message;
       try {
         const { db, store, key } = message.target;
         const value: unknown = await (await database(db)).get(store, key);
-        const { rest, sliced } = sendSlices(message.id, [value], post);
-        post({ kind: 'decoded', id: message.id, payload: rest, sliced });
+        if (message.early && Array.isArray(value) && value.length > SLICE) {
+          post({ kind: 'slice', id, index: 0, items: value.slice(0, SLICE) });
+          await new Promise<void>((resume) => waiting.set(id, resume));
+          for (let start = SLICE; start < value.length; start += SLICE)
+            post({ kind: 'slice', id, index: 0, items: value.slice(start, start + SLICE) });
+          post({ kind: 'decoded', id, payload: [null], sliced: [0] });
+          return;
+        }
+        const { rest, sliced } = sendSlices(id, [value], post);
+        post({ kind: 'decoded', id, payload: rest, sliced });
       } catch (error) {
-        post({ kind: 'failed', id: message.id, error: String(error) });
+        post({ kind: 'failed', id, error: String(error) });
       }
       return;
     }
+    case 'more':
+      waiting.get(message.id)?.();
+      waiting.delete(message.id);
+      return;
     case 'store': {
       const value = held.get(message.id)?.[message.index];
       if (value === undefined) {

@@ -274,7 +274,7 @@ describe('cache', () => {
     const cache = createCache({ name, readElsewhere });
     await cache.updateMapEntry('rows', 'm', [{ id: 'here' }]);
     expect(await cache.getEntry('rows', 'm')).toEqual([{ id: 'from the worker' }]);
-    expect(readElsewhere).toHaveBeenCalledWith({ db: name, store: 'kv', key: 'rows/m' });
+    expect(readElsewhere).toHaveBeenCalledWith({ db: name, store: 'kv', key: 'rows/m' }, undefined);
   });
 
   it('clearing removes every key and the stored password', async () => {

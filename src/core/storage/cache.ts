@@ -59,8 +59,16 @@ export interface Cache {
   flush(): void;
   /** The names that have an entry in `rows` or `ts`, without reading the entries. */
   entryNames(map: MapKey): Promise<string[]>;
-  /** One entry of `rows` or `ts`, validated; undefined when absent or of the wrong shape. */
-  getEntry<M extends MapKey>(map: M, name: string): Promise<CacheValues[M][string] | undefined>;
+  /**
+   * One entry of `rows` or `ts`, validated; undefined when absent or of the wrong shape. For a long
+   * rows list read elsewhere, `first` gets its first records (validated) while the rest is read:
+   * something to show, never the entry itself.
+   */
+  getEntry<M extends MapKey>(
+    map: M,
+    name: string,
+    options?: { first?: (records: unknown[]) => void },
+  ): Promise<CacheValues[M][string] | undefined>;
   /** Removes every key and the stored password. */
   clear(): Promise<void>;
 }
@@ -78,12 +86,14 @@ export interface CacheOptions {
     value: unknown,
     target: { db: string; store: string; key: string },
   ) => Promise<boolean> | undefined;
-  /** Reads one map entry elsewhere (the link worker, which hands large lists over in slices). */
-  readElsewhere?: (target: {
-    db: string;
-    store: string;
-    key: string;
-  }) => Promise<unknown> | undefined;
+  /**
+   * Reads one map entry elsewhere (the link worker, which hands large lists over in slices);
+   * `first` gets a long list's first slice before the rest.
+   */
+  readElsewhere?: (
+    target: { db: string; store: string; key: string },
+    first?: (items: unknown[]) => void,
+  ) => Promise<unknown> | undefined;
 }
 
 const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
@@ -346,10 +356,13 @@ export function createCache(options: CacheOptions = {}): Cache {
         return keys.map((key) => String(key).slice(entryPrefix(map).length));
       });
     },
-    getEntry(map, entryName) {
+    getEntry(map, entryName, options) {
       return enqueue(`reading "${map}/${entryName}"`, 'entries', undefined, async (database) => {
         const key = entryPrefix(map) + entryName;
-        const away = readElsewhere?.({ db: name, store: STORE, key });
+        const taker = map === 'rows' ? options?.first : undefined;
+        // Only records go to the taker: a slice with anything else waits for the whole entry's check.
+        const first = taker && ((items: unknown[]) => void (items.every(isRecord) && taker(items)));
+        const away = readElsewhere?.({ db: name, store: STORE, key }, first);
         // A read the worker could not finish (it failed meanwhile) is done here after all.
         const value: unknown = away
           ? await away.catch(() => database.get(STORE, key))
