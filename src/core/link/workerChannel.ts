@@ -32,7 +32,7 @@ export interface WorkerChannel {
   storeHeld(value: unknown, target: StoreTarget): Promise<boolean> | undefined;
   /**
    * Reads a stored value in the worker, a long list in slices; undefined once it has failed.
-   * `first` gets the first slice of a long list as soon as it is here, before the rest.
+   * With `target.first`, `first` gets a long list's first records before the list itself.
    */
   read(target: StoreTarget, first?: (items: unknown[]) => void): Promise<unknown> | undefined;
   /** Sends a request to the worker's connection; false once the worker has failed. */
@@ -60,7 +60,7 @@ function afterNextFrame(task: () => void): void {
 
 /**
  * The page's side over a port to the worker. `afterFrame` runs a task once what the page changed
- * has been drawn (after a read's first slice, before the rest is asked for).
+ * has been drawn (after a read's first records, before the value is asked for).
  */
 export function createWorkerChannel(
   port: WorkerPort,
@@ -120,10 +120,10 @@ export function createWorkerChannel(
     return payload;
   }
 
-  /** Hands a read's first slice over early; the read goes on whatever its taker does. */
+  /** Hands a read's first records over early; the read goes on whatever its taker does. */
   function early(first: (items: unknown[]) => void, items: unknown[]) {
     try {
-      first(items.slice());
+      first(items);
     } catch (error) {
       log('link: the first slice of a read could not be taken:', String(error));
     }
@@ -139,15 +139,17 @@ export function createWorkerChannel(
         const parts = slices.get(reply.index) ?? [];
         parts.push(reply.items);
         slices.set(reply.index, parts);
+        return;
+      }
+      case 'first': {
         const job = reading.get(reply.id);
-        if (job?.first && reply.index === 0 && parts.length === 1) {
-          early(job.first, reply.items);
-          const { id } = reply;
-          // The rest only once the first rows are drawn: its slices would hold back every frame.
-          afterFrame(() => {
-            if (reading.has(id)) post({ kind: 'more', id });
-          });
-        }
+        if (!job) return;
+        if (job.first) early(job.first, reply.items);
+        const { id } = reply;
+        // The value only once the first records are drawn: its slices would hold back every frame.
+        afterFrame(() => {
+          if (reading.has(id)) post({ kind: 'more', id });
+        });
         return;
       }
       case 'decoded': {
@@ -192,10 +194,7 @@ export function createWorkerChannel(
       const id = nextId++;
       return new Promise<unknown[]>((resolve, reject) => {
         reading.set(id, { resolve, reject, first });
-        const asked: WorkerRequest = first
-          ? { kind: 'read', id, target, early: true }
-          : { kind: 'read', id, target };
-        if (!post(asked)) reject(new Error('the link worker failed'));
+        if (!post({ kind: 'read', id, target })) reject(new Error('the link worker failed'));
       }).then((payload) => payload[0]);
     },
     storeHeld(value, target) {

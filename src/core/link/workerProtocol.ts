@@ -9,11 +9,8 @@
 export type WorkerRequest =
   | { kind: 'store'; id: number; index: number; request: number; target: StoreTarget }
   | { kind: 'release'; id: number }
-  /**
-   * With `early`, a long list's first slice goes alone and the rest waits for `more`, so the page
-   * can draw the first rows before it takes the rest.
-   */
-  | { kind: 'read'; id: number; target: StoreTarget; early?: boolean }
+  | { kind: 'read'; id: number; target: StoreTarget }
+  /** The page has drawn a read's `first` records: the value may follow. */
   | { kind: 'more'; id: number }
   | SocketRequest;
 
@@ -21,6 +18,8 @@ export type WorkerRequest =
 export type WorkerReply =
   | { kind: 'slice'; id: number; index: number; items: unknown[] }
   | { kind: 'decoded'; id: number; payload: unknown[]; sliced: number[] }
+  /** The first records of a long list being read (to show meanwhile), before the value itself. */
+  | { kind: 'first'; id: number; items: unknown[] }
   | { kind: 'failed'; id: number; error: string }
   | { kind: 'stored'; request: number; ok: boolean; error?: string }
   /** Whether an emit went out; `sent: false` when its connection had gone meanwhile. */
@@ -61,6 +60,11 @@ export interface StoreTarget {
   db: string;
   store: string;
   key: string;
+  /**
+   * Where the list's first `count` records are kept too, written with it (removed for a short
+   * list), so that a read can hand them over before the whole list is decoded.
+   */
+  first?: { key: string; count: number };
 }
 
 /** Lists longer than this travel in slices of this length. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { openDB } from 'idb';
 import { reactive } from 'vue';
-import { createCache } from './cache';
+import { createCache, FIRST_RECORDS } from './cache';
 import { setLogSink } from '../log';
 
 let counter = 0;
@@ -264,7 +264,12 @@ describe('cache', () => {
       cache.updateMapEntry('ts', 'big', new Date(3)),
     ]);
     expect(results).toEqual([true, true]);
-    expect(elsewhere).toHaveBeenCalledWith(big, { db: name, store: 'kv', key: 'rows/big' });
+    expect(elsewhere).toHaveBeenCalledWith(big, {
+      db: name,
+      store: 'kv',
+      key: 'rows/big',
+      first: { key: 'first/rows/big', count: FIRST_RECORDS },
+    });
     const bigPuts = put.mock.calls.filter(([, key]) => key === 'rows/big');
     expect(bigPuts).toHaveLength(puts);
   });

@@ -82,19 +82,30 @@ export interface CacheOptions {
    * Stores a value elsewhere when it can (the link worker, from its own copy of a large list),
    * so this thread does not clone it; undefined when it cannot, and the cache stores it itself.
    */
-  storeElsewhere?: (
-    value: unknown,
-    target: { db: string; store: string; key: string },
-  ) => Promise<boolean> | undefined;
+  storeElsewhere?: (value: unknown, target: EntryTarget) => Promise<boolean> | undefined;
   /**
    * Reads one map entry elsewhere (the link worker, which hands large lists over in slices);
    * `first` gets a long list's first slice before the rest.
    */
   readElsewhere?: (
-    target: { db: string; store: string; key: string },
+    target: EntryTarget,
     first?: (items: unknown[]) => void,
   ) => Promise<unknown> | undefined;
 }
+
+/**
+ * Where an entry is stored; for a rows entry also where its first `count` records are kept beside
+ * it (for a list longer than that), so that they can be shown before the whole list is decoded.
+ */
+export interface EntryTarget {
+  db: string;
+  store: string;
+  key: string;
+  first?: { key: string; count: number };
+}
+
+/** How many of a long rows list's records are kept apart, enough for its first pages. */
+export const FIRST_RECORDS = 1000;
 
 const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
 const isMapKey = (key: string): key is MapKey => (MAP_KEYS as readonly string[]).includes(key);
@@ -106,6 +117,36 @@ const entryPrefix = (map: MapKey) => `${map}/`;
 // Every key of a map's entries lies in [prefix, prefix + U+FFFF).
 const entryRange = (map: MapKey) =>
   IDBKeyRange.bound(entryPrefix(map), `${entryPrefix(map)}\uffff`, false, true);
+
+/** Where a rows entry's first records are kept: outside every map's range of keys. */
+const firstKeyOf = (key: string) =>
+  key.startsWith(entryPrefix('rows')) ? `first/${key}` : undefined;
+const FIRST_RANGE = IDBKeyRange.bound('first/', 'first/\uffff', false, true);
+
+/** The first records to keep beside a rows entry: undefined for a short list or any other value. */
+function firstRecords(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) && value.length > FIRST_RECORDS
+    ? value.slice(0, FIRST_RECORDS)
+    : undefined;
+}
+
+/** Writes an entry in `tx`, and keeps its first records beside it or removes old ones. */
+function putEntry(
+  store: {
+    put(value: unknown, key: string): Promise<unknown>;
+    delete(key: string): Promise<unknown>;
+  },
+  key: string,
+  value: unknown,
+): Array<Promise<unknown>> {
+  const written = [store.put(value, key)];
+  const firstKey = firstKeyOf(key);
+  if (firstKey) {
+    const first = firstRecords(value);
+    written.push(first ? store.put(first, firstKey) : store.delete(firstKey));
+  }
+  return written;
+}
 
 /** Validates a rows entry: a list of records, a text or null; anything else is dropped. */
 function rowsEntry(name: string, value: unknown): { ok: boolean; value: unknown } {
@@ -218,9 +259,10 @@ export function createCache(options: CacheOptions = {}): Cache {
   async function writeMap(database: IDBPDatabase, map: MapKey, value: unknown): Promise<void> {
     const tx = database.transaction(STORE, 'readwrite');
     await tx.store.delete(entryRange(map));
+    if (map === 'rows') await tx.store.delete(FIRST_RANGE);
     if (isRecord(value))
       for (const [entryName, entry] of Object.entries(toRaw(value)))
-        await tx.store.put(toRaw(entry), entryPrefix(map) + entryName);
+        await Promise.all(putEntry(tx.store, entryPrefix(map) + entryName, toRaw(entry)));
     await tx.done;
   }
 
@@ -273,7 +315,7 @@ export function createCache(options: CacheOptions = {}): Cache {
     const here = new Map<string, { value: unknown }>();
     const elsewhere: Array<Promise<void>> = [];
     for (const [key, entry] of batch.entries) {
-      const away = storeElsewhere?.(entry.value, { db: name, store: STORE, key });
+      const away = storeElsewhere?.(entry.value, target(key));
       if (!away) here.set(key, entry);
       else
         elsewhere.push(
@@ -290,9 +332,21 @@ export function createCache(options: CacheOptions = {}): Cache {
     return stored;
   }
 
+  /** Where an entry goes, with the place of its first records for a rows entry. */
+  function target(key: string, withFirst = true): EntryTarget {
+    const firstKey = withFirst ? firstKeyOf(key) : undefined;
+    return {
+      db: name,
+      store: STORE,
+      key,
+      ...(firstKey ? { first: { key: firstKey, count: FIRST_RECORDS } } : {}),
+    };
+  }
+
   async function putAlone(database: IDBPDatabase, key: string, value: unknown): Promise<boolean> {
     try {
-      await database.put(STORE, value, key);
+      const tx = database.transaction(STORE, 'readwrite');
+      await Promise.all([...putEntry(tx.store, key, value), tx.done]);
       return true;
     } catch (error) {
       log(`cache: writing "${key}" failed:`, String(error));
@@ -311,7 +365,7 @@ export function createCache(options: CacheOptions = {}): Cache {
       for (const [key, { value }] of entries) {
         try {
           // A value that cannot be cloned throws here and leaves the transaction usable.
-          tx.store.put(value, key).catch(() => undefined);
+          for (const written of putEntry(tx.store, key, value)) written.catch(() => undefined);
           stored.set(key, true);
         } catch (error) {
           stored.set(key, false);
@@ -362,7 +416,7 @@ export function createCache(options: CacheOptions = {}): Cache {
         const taker = map === 'rows' ? options?.first : undefined;
         // Only records go to the taker: a slice with anything else waits for the whole entry's check.
         const first = taker && ((items: unknown[]) => void (items.every(isRecord) && taker(items)));
-        const away = readElsewhere?.({ db: name, store: STORE, key }, first);
+        const away = readElsewhere?.(target(key, first !== undefined), first);
         // A read the worker could not finish (it failed meanwhile) is done here after all.
         const value: unknown = away
           ? await away.catch(() => database.get(STORE, key))
