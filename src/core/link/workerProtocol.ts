@@ -61,10 +61,10 @@ export interface StoreTarget {
   store: string;
   key: string;
   /**
-   * Where the list's first `count` records are kept too, written with it (removed for a short
-   * list), so that a read can hand them over before the whole list is decoded.
+   * Where the first `count` records of a list longer than `beyond` are kept too, written with it
+   * (removed for a shorter list), so that a read can hand them over before the list is decoded.
    */
-  first?: { key: string; count: number };
+  first?: { key: string; count: number; beyond: number };
 }
 
 /** Lists longer than this travel in slices of this length. */

@@ -83,7 +83,7 @@ async function put({ db, store, key, first }: StoreTarget, value: unknown): Prom
     return;
   }
   const tx = open.transaction(store, 'readwrite');
-  const head = Array.isArray(value) && value.length > first.count;
+  const head = Array.isArray(value) && value.length > first.beyond;
   await Promise.all([
     tx.store.put(value, key),
     head ? tx.store.put(value.slice(0, first.count), first.key) : tx.store.delete(first.key),
@@ -111,7 +111,7 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
       ahead = true;
     }
     const value = await whole;
-    if (!ahead && first && Array.isArray(value) && value.length > first.count) {
+    if (!ahead && first && Array.isArray(value) && value.length > first.beyond) {
       post({ kind: 'first', id, items: value.slice(0, first.count) });
       ahead = true;
     }

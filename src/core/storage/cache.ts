@@ -94,18 +94,20 @@ export interface CacheOptions {
 }
 
 /**
- * Where an entry is stored; for a rows entry also where its first `count` records are kept beside
- * it (for a list longer than that), so that they can be shown before the whole list is decoded.
+ * Where an entry is stored; for a rows entry also where the first `count` records of a list
+ * longer than `beyond` are kept beside it, so that they can be shown before the list is decoded.
  */
 export interface EntryTarget {
   db: string;
   store: string;
   key: string;
-  first?: { key: string; count: number };
+  first?: { key: string; count: number; beyond: number };
 }
 
 /** How many of a long rows list's records are kept apart, enough for its first pages. */
 export const FIRST_RECORDS = 1000;
+/** Lists longer than this take long enough to decode to have their first records kept. */
+export const LONG_LIST = 10_000;
 
 const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
 const isMapKey = (key: string): key is MapKey => (MAP_KEYS as readonly string[]).includes(key);
@@ -125,7 +127,7 @@ const FIRST_RANGE = IDBKeyRange.bound('first/', 'first/\uffff', false, true);
 
 /** The first records to keep beside a rows entry: undefined for a short list or any other value. */
 function firstRecords(value: unknown): unknown[] | undefined {
-  return Array.isArray(value) && value.length > FIRST_RECORDS
+  return Array.isArray(value) && value.length > LONG_LIST
     ? value.slice(0, FIRST_RECORDS)
     : undefined;
 }
@@ -339,7 +341,7 @@ export function createCache(options: CacheOptions = {}): Cache {
       db: name,
       store: STORE,
       key,
-      ...(firstKey ? { first: { key: firstKey, count: FIRST_RECORDS } } : {}),
+      ...(firstKey ? { first: { key: firstKey, count: FIRST_RECORDS, beyond: LONG_LIST } } : {}),
     };
   }
 
