@@ -409,6 +409,19 @@ describe('cache', () => {
       expect(await cache.getEntry('rows', 'big')).toHaveLength(LONG_LIST);
     });
 
+    it('cost a short list nothing more; a later start still finds and removes them', async () => {
+      const first = await fresh();
+      const remove = vi.spyOn(IDBObjectStore.prototype, 'delete');
+      await first.updateMapEntry('rows', 'small', [{ id: 1 }]);
+      expect(remove).not.toHaveBeenCalled();
+      await first.updateMapEntry('rows', 'big', long);
+      // Another start of the client: what it kept is read from the store.
+      const again = await fresh();
+      await again.updateMapEntry('rows', 'big', [{ id: 1 }]);
+      expect(remove).toHaveBeenCalledTimes(1);
+      expect(await stored('first/rows/big')).toBeUndefined();
+    });
+
     it('are not an entry: listing, clearing and rewriting the map leave none behind', async () => {
       const cache = await fresh();
       await cache.updateMapEntry('rows', 'big', long);

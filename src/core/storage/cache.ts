@@ -132,7 +132,10 @@ function firstRecords(value: unknown): unknown[] | undefined {
     : undefined;
 }
 
-/** Writes an entry in `tx`, and keeps its first records beside it or removes old ones. */
+/**
+ * Writes an entry in `tx`, and keeps its first records beside it or removes old ones; `kept` holds
+ * the keys of the first records stored, so that a short list costs no second operation.
+ */
 function putEntry(
   store: {
     put(value: unknown, key: string): Promise<unknown>;
@@ -140,14 +143,29 @@ function putEntry(
   },
   key: string,
   value: unknown,
+  kept: Set<string>,
 ): Array<Promise<unknown>> {
   const written = [store.put(value, key)];
   const firstKey = firstKeyOf(key);
-  if (firstKey) {
-    const first = firstRecords(value);
-    written.push(first ? store.put(first, firstKey) : store.delete(firstKey));
-  }
+  if (firstKey) noteFirst(kept, firstKey, firstRecords(value), store, written);
   return written;
+}
+
+/** Notes (and with `store`, writes or removes) a rows entry's first records. */
+function noteFirst(
+  kept: Set<string>,
+  firstKey: string,
+  first: unknown[] | undefined,
+  store?: {
+    put(value: unknown, key: string): Promise<unknown>;
+    delete(key: string): Promise<unknown>;
+  },
+  written: Array<Promise<unknown>> = [],
+): void {
+  if (first) {
+    if (store) written.push(store.put(first, firstKey));
+    kept.add(firstKey);
+  } else if (kept.delete(firstKey) && store) written.push(store.delete(firstKey));
 }
 
 /** Validates a rows entry: a list of records, a text or null; anything else is dropped. */
@@ -258,14 +276,29 @@ export function createCache(options: CacheOptions = {}): Cache {
     return result;
   }
 
+  // The keys of the first records stored, read once when first needed.
+  let keptFirst: Promise<Set<string>> | undefined;
+  function firstKept(database: IDBPDatabase): Promise<Set<string>> {
+    keptFirst ??= database
+      .getAllKeys(STORE, FIRST_RANGE)
+      .then((keys) => new Set(keys.map(String)))
+      .catch(() => new Set<string>());
+    return keptFirst;
+  }
+  /** After a failed write the notes may be wrong: read them again when next needed. */
+  const forgetFirst = () => (keptFirst = undefined);
+
   async function writeMap(database: IDBPDatabase, map: MapKey, value: unknown): Promise<void> {
+    const kept = map === 'rows' ? new Set<string>() : await firstKept(database);
+    forgetFirst();
     const tx = database.transaction(STORE, 'readwrite');
     await tx.store.delete(entryRange(map));
     if (map === 'rows') await tx.store.delete(FIRST_RANGE);
     if (isRecord(value))
       for (const [entryName, entry] of Object.entries(toRaw(value)))
-        await Promise.all(putEntry(tx.store, entryPrefix(map) + entryName, toRaw(entry)));
+        await Promise.all(putEntry(tx.store, entryPrefix(map) + entryName, toRaw(entry), kept));
     await tx.done;
+    keptFirst = Promise.resolve(kept);
   }
 
   function addToBatch(key: string, value: unknown, before?: () => Promise<void>) {
@@ -323,8 +356,12 @@ export function createCache(options: CacheOptions = {}): Cache {
         elsewhere.push(
           away.then(async (ok) => {
             // Not stored there: stored here after all.
-            if (ok) stored.set(key, true);
-            else stored.set(key, await putAlone(database, key, entry.value));
+            if (ok) {
+              const firstKey = firstKeyOf(key);
+              if (firstKey)
+                noteFirst(await firstKept(database), firstKey, firstRecords(entry.value));
+              stored.set(key, true);
+            } else stored.set(key, await putAlone(database, key, entry.value));
           }),
         );
     }
@@ -347,10 +384,12 @@ export function createCache(options: CacheOptions = {}): Cache {
 
   async function putAlone(database: IDBPDatabase, key: string, value: unknown): Promise<boolean> {
     try {
+      const kept = await firstKept(database);
       const tx = database.transaction(STORE, 'readwrite');
-      await Promise.all([...putEntry(tx.store, key, value), tx.done]);
+      await Promise.all([...putEntry(tx.store, key, value, kept), tx.done]);
       return true;
     } catch (error) {
+      forgetFirst();
       log(`cache: writing "${key}" failed:`, String(error));
       return false;
     }
@@ -362,12 +401,14 @@ export function createCache(options: CacheOptions = {}): Cache {
   ): Promise<Map<string, boolean>> {
     const stored = new Map<string, boolean>();
     if (entries.size === 0) return stored;
+    const kept = await firstKept(database);
     try {
       const tx = database.transaction(STORE, 'readwrite');
       for (const [key, { value }] of entries) {
         try {
           // A value that cannot be cloned throws here and leaves the transaction usable.
-          for (const written of putEntry(tx.store, key, value)) written.catch(() => undefined);
+          for (const written of putEntry(tx.store, key, value, kept))
+            written.catch(() => undefined);
           stored.set(key, true);
         } catch (error) {
           stored.set(key, false);
@@ -377,6 +418,7 @@ export function createCache(options: CacheOptions = {}): Cache {
       await tx.done;
       return stored;
     } catch (error) {
+      forgetFirst();
       log(`cache: writing ${entries.size} entries together failed:`, String(error));
     }
     for (const [key, { value }] of entries) stored.set(key, await putAlone(database, key, value));
@@ -431,7 +473,10 @@ export function createCache(options: CacheOptions = {}): Cache {
       });
     },
     async clear() {
-      await enqueue('clearing', 'both', undefined, (database) => database.clear(STORE));
+      await enqueue('clearing', 'both', undefined, async (database) => {
+        forgetFirst();
+        await database.clear(STORE);
+      });
       try {
         await credentials?.clear();
       } catch (error) {
