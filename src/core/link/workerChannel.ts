@@ -125,7 +125,7 @@ export function createWorkerChannel(
     try {
       first(items);
     } catch (error) {
-      log('link: the first slice of a read could not be taken:', String(error));
+      log('link: the first records of a read could not be taken:', String(error));
     }
   }
 

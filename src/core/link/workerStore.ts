@@ -104,6 +104,8 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
       ? open.get(store, first.key).catch(() => undefined)
       : undefined;
     const whole: Promise<unknown> = open.get(store, key);
+    // Its failure is answered below, once the first records are out.
+    whole.catch(() => undefined);
     let ahead = false;
     const head = await kept;
     if (Array.isArray(head)) {
