@@ -122,10 +122,14 @@ describe('main grid', () => {
     await nextTick();
     expect(table.props('loading')).toBe(true);
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(2);
+    // Not the list: an export meanwhile gets no rows, as while nothing is shown.
+    const exported = () => f.services.table4Export.top()?.fr();
+    expect(exported()).toEqual([]);
     finish(KUPCI);
     await flushPromises();
     expect(table.props('loading')).toBe(false);
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+    expect(exported()).toHaveLength(4);
   });
 
   it('hands the table its rows, columns and fixed inputs; loading exactly while rows are absent', async () => {
