@@ -54,7 +54,7 @@ load({
   cache: createCache({
     credentials,
     storeElsewhere: (value, target) => linkWorkerChannel()?.storeHeld(value, target),
-    readElsewhere: (target) => linkWorkerChannel()?.read(target),
+    readElsewhere: (target, first) => linkWorkerChannel()?.read(target, first),
   }),
   // The sanitiser (and the template parser it uses) loads with the first notice that has markup.
   notices: createNotices({

@@ -115,7 +115,7 @@ describe('restoreState', () => {
     expect(G.rows?.stock).toBeUndefined();
     expect(G.rows?.stock).toBeUndefined();
     await vi.waitFor(() => expect(seen()).toEqual([{ id: 1 }]));
-    expect(entry.mock.calls).toEqual([['rows', 'stock']]);
+    expect(entry.mock.calls).toEqual([['rows', 'stock', { first: expect.any(Function) }]]);
     // A value set while the read is under way (rows from the server) is newer and stays.
     expect('other' in (G.rows ?? {})).toBe(false);
     G.rows!.other = [{ id: 'fresh' }];

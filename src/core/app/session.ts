@@ -16,7 +16,10 @@ export async function restoreState(G: AppState, cache: Cache): Promise<void> {
   G.company_id = (await cache.get('company_id')) ?? '';
   G.setings = (await cache.get('setings')) ?? null;
   const names = await cache.entryNames('rows');
-  G.rows = createRowsMap(null, { names, load: (name) => cache.getEntry('rows', name) });
+  G.rows = createRowsMap(null, {
+    names,
+    load: (name, preview) => cache.getEntry('rows', name, { first: preview }),
+  });
   G.ts = (await cache.get('ts')) ?? {};
   G.rola = (await cache.get('rola')) ?? null;
   log('restore: state', G);

@@ -31,8 +31,11 @@ function prepareEntry(value: unknown): unknown {
 /** Entries kept elsewhere (the cache) and read only when first asked for. */
 export interface LazyEntries {
   names: Iterable<string>;
-  /** Reads one entry; undefined leaves it absent. */
-  load(name: string): Promise<unknown>;
+  /**
+   * Reads one entry; undefined leaves it absent. A long list may hand its first records to
+   * `preview` while the rest is read.
+   */
+  load(name: string, preview: (records: unknown[]) => void): Promise<unknown>;
 }
 
 /**
@@ -46,15 +49,21 @@ export function createRowsMap(
   lazy?: LazyEntries,
 ): RowsMap {
   const map = shallowReactive<RowsMap>({});
+  // The first records of entries still being read, for a list to show meanwhile; never the entry.
+  const previews = shallowReactive(new Map<string, unknown[]>());
   const pending = new Set(lazy?.names ?? []);
   const fetch = (key: string | symbol) => {
     if (typeof key !== 'string' || !pending.delete(key) || !lazy) return;
-    void lazy.load(key).then(
+    const preview = (records: unknown[]) => {
+      if (!overwritten.has(key) && !(key in map)) previews.set(key, markRaw(records));
+    };
+    void lazy.load(key, preview).then(
       (value) => {
         // Anything set since (server rows, a cleared detail module) is newer than the cache.
         if (value !== undefined && !overwritten.has(key)) map[key] = prepareEntry(value);
+        previews.delete(key);
       },
-      () => undefined,
+      () => previews.delete(key),
     );
   };
   const overwritten = new Set<string>();
@@ -71,6 +80,7 @@ export function createRowsMap(
       if (typeof key === 'string') {
         pending.delete(key);
         overwritten.add(key);
+        previews.delete(key);
       }
       target[key as string] = typeof key === 'string' ? prepareEntry(value) : value;
       return true;
@@ -79,16 +89,25 @@ export function createRowsMap(
       if (typeof key === 'string') {
         pending.delete(key);
         overwritten.add(key);
+        previews.delete(key);
       }
       return Reflect.deleteProperty(target, key);
     },
   });
   if (entries) for (const [name, value] of Object.entries(toRaw(entries))) view[name] = value;
-  rowsMaps.add(view);
+  rowsMaps.set(view, previews);
   return view;
 }
 
-const rowsMaps = new WeakSet<object>();
+const rowsMaps = new WeakMap<object, Map<string, unknown[]>>();
+
+/**
+ * The first records of a cached entry still being read, to show until the entry is there;
+ * undefined when there are none. Reactive: it comes and goes as the read goes on.
+ */
+export function rowsPreview(rows: unknown, name: string): unknown[] | undefined {
+  return typeof rows === 'object' && rows !== null ? rowsMaps.get(rows)?.get(name) : undefined;
+}
 
 /** Whether a value is a rows map made by `createRowsMap`. */
 export function isRowsMap(value: unknown): boolean {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { SLICE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 import { createWorkerChannel } from './workerChannel';
 import { serveSocket, type WorkerIoSocket } from './workerConnection';
-import { handleStoreRequest } from './workerStore';
+import { handleStoreRequest, isStoreRequest } from './workerStore';
 import { safePost } from './workerPost';
 import { createWorkerSocket } from './workerSocket';
 import type { LinkSocket } from './socket';
@@ -64,7 +64,7 @@ async function settle() {
 }
 
 /** The page's side over the worker's handler, each message delivered in a later task. */
-function inProcess() {
+function inProcess(afterFrame?: (task: () => void) => void) {
   let toPage: (reply: WorkerReply) => void = () => {};
   let failed: (reason: string) => void = () => {};
   const replies: WorkerReply[] = [];
@@ -85,17 +85,19 @@ function inProcess() {
     sockets.push(io);
     return io;
   }, post);
-  const channel = createWorkerChannel({
-    post: (message: WorkerRequest) =>
-      later(() => {
-        if (message.kind === 'store' || message.kind === 'release' || message.kind === 'read')
-          void handleStoreRequest(message, post);
-        else socket(message);
-      }),
-    onReply: (listener) => (toPage = listener),
-    onError: (listener) => (failed = listener),
-    terminate: () => terminated++,
-  });
+  const channel = createWorkerChannel(
+    {
+      post: (message: WorkerRequest) =>
+        later(() => {
+          if (isStoreRequest(message)) void handleStoreRequest(message, post);
+          else socket(message);
+        }),
+      onReply: (listener) => (toPage = listener),
+      onError: (listener) => (failed = listener),
+      terminate: () => terminated++,
+    },
+    afterFrame,
+  );
   return {
     channel,
     replies,
@@ -359,6 +361,76 @@ describe("the link's worker", () => {
     expect(await channel.read({ db, store: 'kv', key: 'rows/big' })).toEqual(rows(SLICE * 3));
     expect(replies.filter((r) => r.kind === 'slice')).toHaveLength(3);
     expect(await channel.read({ db, store: 'kv', key: 'rows/none' })).toBeUndefined();
+  });
+
+  const first = (db: string, beyond = SLICE) => ({
+    db,
+    store: 'kv',
+    key: 'rows/big',
+    first: { key: 'first/rows/big', count: 5, beyond },
+  });
+
+  it.each([
+    ['kept apart', [{ id: 'kept' }], [{ id: 'kept' }]],
+    ['none kept: the first of the list', undefined, rows(5)],
+    ['kept apart, not a list: the first of the list', 'junk', rows(5)],
+  ])(
+    'a read hands over the first records (%s), and the list only after they are drawn',
+    async (_what, kept, shown) => {
+      const frames: Array<() => void> = [];
+      const { channel, replies } = inProcess((task) => frames.push(task));
+      const db = `worker-test-${++counter}`;
+      const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+      await database.put('kv', rows(SLICE * 2), 'rows/big');
+      if (kept !== undefined) await database.put('kv', kept, 'first/rows/big');
+      database.close();
+      const taken: unknown[][] = [];
+      let value: unknown;
+      void channel.read(first(db), (items) => taken.push(items))!.then((v) => (value = v));
+      await expect.poll(() => taken).toEqual([shown]);
+      await settle();
+      // Nothing of the list itself until the page has drawn a frame.
+      expect(replies.filter((r) => r.kind === 'slice' || r.kind === 'decoded')).toEqual([]);
+      expect(value).toBeUndefined();
+      expect(frames).toHaveLength(1);
+      frames.splice(0).forEach((task) => task());
+      // The list as stored, whatever was shown first.
+      await expect.poll(() => value).toEqual(rows(SLICE * 2));
+    },
+  );
+
+  it.each([
+    ['a short list', rows(SLICE), rows(SLICE)],
+    ['a text', 'text', 'text'],
+    ['nothing', undefined, undefined],
+  ])('a read of %s hands nothing over first and waits for no frame', async (_w, stored, read) => {
+    const { channel } = inProcess(() => undefined);
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    if (stored !== undefined) await database.put('kv', stored, 'rows/big');
+    database.close();
+    const taken: unknown[] = [];
+    expect(await channel.read(first(db), (items) => taken.push(items))).toEqual(read);
+    expect(taken).toEqual([]);
+  });
+
+  it('a long list with its first records written in the worker; a short one removes them', async () => {
+    const { io, channel, events } = await connected();
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    database.close();
+    io.fire('set_rows', 'big', rows(SLICE + 1));
+    await settle();
+    expect(await channel.storeHeld(events.at(-1)![1][1], first(db))).toBe(true);
+    const again = await openDB(db, 1);
+    expect(await again.get('kv', 'first/rows/big')).toEqual(rows(5));
+    io.fire('set_rows', 'big', rows(SLICE + 2));
+    await settle();
+    // No longer beyond the length that keeps them: the old first records go.
+    expect(await channel.storeHeld(events.at(-1)![1][1], first(db, SLICE + 2))).toBe(true);
+    expect(await again.get('kv', 'first/rows/big')).toBeUndefined();
+    expect(await again.get('kv', 'rows/big')).toHaveLength(SLICE + 2);
+    again.close();
   });
 
   it('a list the worker no longer holds is not stored there, so the caller stores it', async () => {

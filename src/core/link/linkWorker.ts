@@ -8,7 +8,7 @@ import { io } from 'socket.io-client';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 import { serveSocket, type WorkerIoSocket } from './workerConnection';
 import { safePost } from './workerPost';
-import { handleStoreRequest } from './workerStore';
+import { handleStoreRequest, isStoreRequest } from './workerStore';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -22,7 +22,6 @@ const post = safePost(
 const socket = serveSocket((url, path) => io(url, { path }) as unknown as WorkerIoSocket, post);
 
 scope.onmessage = ({ data: message }) => {
-  if (message.kind === 'store' || message.kind === 'release' || message.kind === 'read')
-    void handleStoreRequest(message, post);
+  if (isStoreRequest(message)) void handleStoreRequest(message, post);
   else socket(message);
 };

@@ -30,8 +30,11 @@ export interface WorkerChannel {
    * Resolves with whether it was stored.
    */
   storeHeld(value: unknown, target: StoreTarget): Promise<boolean> | undefined;
-  /** Reads a stored value in the worker, a long list in slices; undefined once it has failed. */
-  read(target: StoreTarget): Promise<unknown> | undefined;
+  /**
+   * Reads a stored value in the worker, a long list in slices; undefined once it has failed.
+   * With `target.first`, `first` gets a long list's first records before the list itself.
+   */
+  read(target: StoreTarget, first?: (items: unknown[]) => void): Promise<unknown> | undefined;
   /** Sends a request to the worker's connection; false once the worker has failed. */
   send(message: SocketRequest): boolean;
   /** Gets each event of the worker's connection, its long lists joined, in the order they came. */
@@ -44,12 +47,32 @@ export interface WorkerChannel {
   readonly failed: boolean;
 }
 
-/** The page's side over a port to the worker. */
-export function createWorkerChannel(port: WorkerPort): WorkerChannel {
+/** Runs `task` once the page has drawn a frame, or soon where no frame comes (a hidden page). */
+function afterNextFrame(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (!done) task();
+    done = true;
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
+/**
+ * The page's side over a port to the worker. `afterFrame` runs a task once what the page changed
+ * has been drawn (after a read's first records, before the value is asked for).
+ */
+export function createWorkerChannel(
+  port: WorkerPort,
+  afterFrame: (task: () => void) => void = afterNextFrame,
+): WorkerChannel {
   let nextId = 1;
   let nextRequest = 1;
   let failed = false;
-  const reading = new Map<number, { resolve(v: unknown[]): void; reject(e: Error): void }>();
+  const reading = new Map<
+    number,
+    { resolve(v: unknown[]): void; reject(e: Error): void; first?: (items: unknown[]) => void }
+  >();
   const slicesOf = new Map<number, Map<number, unknown[][]>>();
   const storing = new Map<number, (ok: boolean) => void>();
   const heldAt = new WeakMap<object, { id: number; index: number }>();
@@ -97,6 +120,15 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
     return payload;
   }
 
+  /** Hands a read's first records over early; the read goes on whatever its taker does. */
+  function early(first: (items: unknown[]) => void, items: unknown[]) {
+    try {
+      first(items);
+    } catch (error) {
+      log('link: the first records of a read could not be taken:', String(error));
+    }
+  }
+
   port.onError((reason) => fail(reason));
   port.onReply((reply) => {
     if (failed) return;
@@ -107,6 +139,17 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
         const parts = slices.get(reply.index) ?? [];
         parts.push(reply.items);
         slices.set(reply.index, parts);
+        return;
+      }
+      case 'first': {
+        const job = reading.get(reply.id);
+        if (!job) return;
+        if (job.first) early(job.first, reply.items);
+        const { id } = reply;
+        // The value only once the first records are drawn: its slices would hold back every frame.
+        afterFrame(() => {
+          if (reading.has(id)) post({ kind: 'more', id });
+        });
         return;
       }
       case 'decoded': {
@@ -146,11 +189,11 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
     get failed() {
       return failed;
     },
-    read(target) {
+    read(target, first) {
       if (failed) return undefined;
       const id = nextId++;
       return new Promise<unknown[]>((resolve, reject) => {
-        reading.set(id, { resolve, reject });
+        reading.set(id, { resolve, reject, first });
         if (!post({ kind: 'read', id, target })) reject(new Error('the link worker failed'));
       }).then((payload) => payload[0]);
     },

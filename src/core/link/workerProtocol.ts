@@ -10,12 +10,16 @@ export type WorkerRequest =
   | { kind: 'store'; id: number; index: number; request: number; target: StoreTarget }
   | { kind: 'release'; id: number }
   | { kind: 'read'; id: number; target: StoreTarget }
+  /** The page has drawn a read's `first` records: the value may follow. */
+  | { kind: 'more'; id: number }
   | SocketRequest;
 
 /** What the worker sends the page. */
 export type WorkerReply =
   | { kind: 'slice'; id: number; index: number; items: unknown[] }
   | { kind: 'decoded'; id: number; payload: unknown[]; sliced: number[] }
+  /** The first records of a long list being read (to show meanwhile), before the value itself. */
+  | { kind: 'first'; id: number; items: unknown[] }
   | { kind: 'failed'; id: number; error: string }
   | { kind: 'stored'; request: number; ok: boolean; error?: string }
   /** Whether an emit went out; `sent: false` when its connection had gone meanwhile. */
@@ -56,6 +60,11 @@ export interface StoreTarget {
   db: string;
   store: string;
   key: string;
+  /**
+   * Where the first `count` records of a list longer than `beyond` are kept too, written with it
+   * (removed for a shorter list), so that a read can hand them over before the list is decoded.
+   */
+  first?: { key: string; count: number; beyond: number };
 }
 
 /** Lists longer than this travel in slices of this length. */

@@ -36,23 +36,25 @@ function database(name: string): Promise<IDBPDatabase> {
   return db;
 }
 
+/** The page's requests about stored lists. */
+export type StoreRequest = Extract<WorkerRequest, { kind: 'store' | 'release' | 'read' | 'more' }>;
+
+const STORE_KINDS: ReadonlySet<string> = new Set(['store', 'release', 'read', 'more']);
+
+/** Whether a request is about stored lists (the rest go to the connection). */
+export function isStoreRequest(message: WorkerRequest): message is StoreRequest {
+  return STORE_KINDS.has(message.kind);
+}
+
 /** Answers the page's requests about stored lists through `post`. */
-export async function handleStoreRequest(
-  message: Extract<WorkerRequest, { kind: 'store' | 'release' | 'read' }>,
-  post: Post,
-): Promise<void> {
+export async function handleStoreRequest(message: StoreRequest, post: Post): Promise<void> {
   switch (message.kind) {
-    case 'read': {
-      try {
-        const { db, store, key } = message.target;
-        const value: unknown = await (await database(db)).get(store, key);
-        const { rest, sliced } = sendSlices(message.id, [value], post);
-        post({ kind: 'decoded', id: message.id, payload: rest, sliced });
-      } catch (error) {
-        post({ kind: 'failed', id: message.id, error: String(error) });
-      }
+    case 'read':
+      await read(message.id, message.target, post);
       return;
-    }
+    case 'more':
+      drawn(message.id);
+      return;
     case 'store': {
       const value = held.get(message.id)?.[message.index];
       if (value === undefined) {
@@ -73,6 +75,69 @@ export async function handleStoreRequest(
   }
 }
 
-async function put({ db, store, key }: StoreTarget, value: unknown): Promise<void> {
-  await (await database(db)).put(store, value, key);
+/** Stores a list, and its first records where the target keeps them (in the same transaction). */
+async function put({ db, store, key, first }: StoreTarget, value: unknown): Promise<void> {
+  const open = await database(db);
+  if (!first) {
+    await open.put(store, value, key);
+    return;
+  }
+  const tx = open.transaction(store, 'readwrite');
+  const head = Array.isArray(value) && value.length > first.beyond;
+  await Promise.all([
+    tx.store.put(value, key),
+    head ? tx.store.put(value.slice(0, first.count), first.key) : tx.store.delete(first.key),
+    tx.done,
+  ]);
+}
+
+/**
+ * Reads a value for the page. With `first`, a long list's first records go ahead (the kept ones,
+ * else the first of the list), and the list itself waits until the page has drawn them: its
+ * slices would hold back the page's frames.
+ */
+async function read(id: number, target: StoreTarget, post: Post): Promise<void> {
+  try {
+    const { db, store, key, first } = target;
+    const open = await database(db);
+    const kept: Promise<unknown> | undefined = first
+      ? open.get(store, first.key).catch(() => undefined)
+      : undefined;
+    const whole: Promise<unknown> = open.get(store, key);
+    // Its failure is answered below, once the first records are out.
+    whole.catch(() => undefined);
+    let ahead = false;
+    const head = await kept;
+    if (Array.isArray(head)) {
+      post({ kind: 'first', id, items: head });
+      ahead = true;
+    }
+    const value = await whole;
+    if (!ahead && first && Array.isArray(value) && value.length > first.beyond) {
+      post({ kind: 'first', id, items: value.slice(0, first.count) });
+      ahead = true;
+    }
+    if (ahead) await pageDrew(id);
+    const { rest, sliced } = sendSlices(id, [value], post);
+    post({ kind: 'decoded', id, payload: rest, sliced });
+  } catch (error) {
+    drawnEarly.delete(id);
+    post({ kind: 'failed', id, error: String(error) });
+  }
+}
+
+// Reads waiting for the page to draw their first records, and `more`s that came before the wait.
+const waiting = new Map<number, () => void>();
+const drawnEarly = new Set<number>();
+
+function pageDrew(id: number): Promise<void> {
+  if (drawnEarly.delete(id)) return Promise.resolve();
+  return new Promise((resume) => waiting.set(id, resume));
+}
+
+function drawn(id: number): void {
+  const resume = waiting.get(id);
+  waiting.delete(id);
+  if (resume) resume();
+  else drawnEarly.add(id);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { openDB } from 'idb';
 import { reactive } from 'vue';
-import { createCache } from './cache';
+import { createCache, FIRST_RECORDS, LONG_LIST } from './cache';
 import { setLogSink } from '../log';
 
 let counter = 0;
@@ -264,7 +264,12 @@ describe('cache', () => {
       cache.updateMapEntry('ts', 'big', new Date(3)),
     ]);
     expect(results).toEqual([true, true]);
-    expect(elsewhere).toHaveBeenCalledWith(big, { db: name, store: 'kv', key: 'rows/big' });
+    expect(elsewhere).toHaveBeenCalledWith(big, {
+      db: name,
+      store: 'kv',
+      key: 'rows/big',
+      first: { key: 'first/rows/big', count: FIRST_RECORDS, beyond: LONG_LIST },
+    });
     const bigPuts = put.mock.calls.filter(([, key]) => key === 'rows/big');
     expect(bigPuts).toHaveLength(puts);
   });
@@ -274,7 +279,7 @@ describe('cache', () => {
     const cache = createCache({ name, readElsewhere });
     await cache.updateMapEntry('rows', 'm', [{ id: 'here' }]);
     expect(await cache.getEntry('rows', 'm')).toEqual([{ id: 'from the worker' }]);
-    expect(readElsewhere).toHaveBeenCalledWith({ db: name, store: 'kv', key: 'rows/m' });
+    expect(readElsewhere).toHaveBeenCalledWith({ db: name, store: 'kv', key: 'rows/m' }, undefined);
   });
 
   it('clearing removes every key and the stored password', async () => {
@@ -378,5 +383,88 @@ describe('cache', () => {
       }),
       { numRuns: 30 },
     );
+  });
+
+  describe('first records of a long rows list', () => {
+    const long = Array.from({ length: LONG_LIST + 1 }, (_, i) => ({ id: i }));
+    async function stored(key: string) {
+      const db = await openDB(name, 1);
+      try {
+        return (await db.get('kv', key)) as unknown;
+      } finally {
+        db.close();
+      }
+    }
+    type Write = (cache: ReturnType<typeof createCache>, value: unknown) => Promise<unknown>;
+    it.each<[string, Write]>([
+      ['one entry', (cache, value) => cache.updateMapEntry('rows', 'big', value)],
+      ['the whole map', (cache, value) => cache.set('rows', { big: value })],
+    ])('are kept beside it when written as %s, and go with a shorter list', async (_w, write) => {
+      const cache = await fresh();
+      await write(cache, long);
+      expect(await stored('first/rows/big')).toEqual(long.slice(0, FIRST_RECORDS));
+      expect(await cache.getEntry('rows', 'big')).toEqual(long);
+      await write(cache, long.slice(0, LONG_LIST));
+      expect(await stored('first/rows/big')).toBeUndefined();
+      expect(await cache.getEntry('rows', 'big')).toHaveLength(LONG_LIST);
+    });
+
+    it('cost a short list nothing more; a later start still finds and removes them', async () => {
+      const first = await fresh();
+      const remove = vi.spyOn(IDBObjectStore.prototype, 'delete');
+      await first.updateMapEntry('rows', 'small', [{ id: 1 }]);
+      expect(remove).not.toHaveBeenCalled();
+      await first.updateMapEntry('rows', 'big', long);
+      // Another start of the client: what it kept is read from the store.
+      const again = await fresh();
+      await again.updateMapEntry('rows', 'big', [{ id: 1 }]);
+      expect(remove).toHaveBeenCalledTimes(1);
+      expect(await stored('first/rows/big')).toBeUndefined();
+    });
+
+    it('are not an entry: listing, clearing and rewriting the map leave none behind', async () => {
+      const cache = await fresh();
+      await cache.updateMapEntry('rows', 'big', long);
+      expect(await cache.entryNames('rows')).toEqual(['big']);
+      await cache.set('rows', {});
+      expect(await stored('first/rows/big')).toBeUndefined();
+      await cache.updateMapEntry('rows', 'big', long);
+      await cache.updateMapEntry('ts', 'big', new Date(1));
+      await cache.clear();
+      expect(await stored('first/rows/big')).toBeUndefined();
+      expect(await cache.entryNames('ts')).toEqual([]);
+    });
+
+    it.each([
+      ['records', [{ id: 1 }], [[{ id: 1 }]]],
+      ['entries that are not records', [{ id: 1 }, 7], []],
+    ])('read elsewhere, are handed to the taker when they are %s', async (_w, first, taken) => {
+      const readElsewhere = vi.fn(async (_target: unknown, early?: (items: unknown[]) => void) => {
+        early?.(first);
+        return [{ id: 1 }, { id: 2 }];
+      });
+      const cache = createCache({ name, readElsewhere });
+      const got: unknown[] = [];
+      const entry = await cache.getEntry('rows', 'big', { first: (r) => got.push(r) });
+      expect(entry).toEqual([{ id: 1 }, { id: 2 }]);
+      expect(got).toEqual(taken);
+      expect(readElsewhere.mock.calls[0][0]).toEqual({
+        db: name,
+        store: 'kv',
+        key: 'rows/big',
+        first: { key: 'first/rows/big', count: FIRST_RECORDS, beyond: LONG_LIST },
+      });
+    });
+
+    it('are asked for only by a rows read with a taker', async () => {
+      const readElsewhere = vi.fn(async (_target: unknown, _first?: unknown) => undefined);
+      const cache = createCache({ name, readElsewhere });
+      await cache.getEntry('ts', 'big', { first: () => undefined } as never);
+      await cache.getEntry('rows', 'big');
+      for (const [target, first] of readElsewhere.mock.calls) {
+        expect(target).not.toHaveProperty('first');
+        expect(first).toBeUndefined();
+      }
+    });
   });
 });

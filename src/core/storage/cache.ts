@@ -59,8 +59,16 @@ export interface Cache {
   flush(): void;
   /** The names that have an entry in `rows` or `ts`, without reading the entries. */
   entryNames(map: MapKey): Promise<string[]>;
-  /** One entry of `rows` or `ts`, validated; undefined when absent or of the wrong shape. */
-  getEntry<M extends MapKey>(map: M, name: string): Promise<CacheValues[M][string] | undefined>;
+  /**
+   * One entry of `rows` or `ts`, validated; undefined when absent or of the wrong shape. For a long
+   * rows list read elsewhere, `first` gets its first records (validated) while the rest is read:
+   * something to show, never the entry itself.
+   */
+  getEntry<M extends MapKey>(
+    map: M,
+    name: string,
+    options?: { first?: (records: unknown[]) => void },
+  ): Promise<CacheValues[M][string] | undefined>;
   /** Removes every key and the stored password. */
   clear(): Promise<void>;
 }
@@ -74,17 +82,32 @@ export interface CacheOptions {
    * Stores a value elsewhere when it can (the link worker, from its own copy of a large list),
    * so this thread does not clone it; undefined when it cannot, and the cache stores it itself.
    */
-  storeElsewhere?: (
-    value: unknown,
-    target: { db: string; store: string; key: string },
-  ) => Promise<boolean> | undefined;
-  /** Reads one map entry elsewhere (the link worker, which hands large lists over in slices). */
-  readElsewhere?: (target: {
-    db: string;
-    store: string;
-    key: string;
-  }) => Promise<unknown> | undefined;
+  storeElsewhere?: (value: unknown, target: EntryTarget) => Promise<boolean> | undefined;
+  /**
+   * Reads one map entry elsewhere (the link worker, which hands large lists over in slices);
+   * `first` gets a long list's first slice before the rest.
+   */
+  readElsewhere?: (
+    target: EntryTarget,
+    first?: (items: unknown[]) => void,
+  ) => Promise<unknown> | undefined;
 }
+
+/**
+ * Where an entry is stored; for a rows entry also where the first `count` records of a list
+ * longer than `beyond` are kept beside it, so that they can be shown before the list is decoded.
+ */
+export interface EntryTarget {
+  db: string;
+  store: string;
+  key: string;
+  first?: { key: string; count: number; beyond: number };
+}
+
+/** How many of a long rows list's records are kept apart, enough for its first pages. */
+export const FIRST_RECORDS = 1000;
+/** Lists longer than this take long enough to decode to have their first records kept. */
+export const LONG_LIST = 10_000;
 
 const MAP_KEYS: readonly MapKey[] = ['rows', 'ts'];
 const isMapKey = (key: string): key is MapKey => (MAP_KEYS as readonly string[]).includes(key);
@@ -96,6 +119,54 @@ const entryPrefix = (map: MapKey) => `${map}/`;
 // Every key of a map's entries lies in [prefix, prefix + U+FFFF).
 const entryRange = (map: MapKey) =>
   IDBKeyRange.bound(entryPrefix(map), `${entryPrefix(map)}\uffff`, false, true);
+
+/** Where a rows entry's first records are kept: outside every map's range of keys. */
+const firstKeyOf = (key: string) =>
+  key.startsWith(entryPrefix('rows')) ? `first/${key}` : undefined;
+const FIRST_RANGE = IDBKeyRange.bound('first/', 'first/\uffff', false, true);
+
+/** The first records to keep beside a rows entry: undefined for a short list or any other value. */
+function firstRecords(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) && value.length > LONG_LIST
+    ? value.slice(0, FIRST_RECORDS)
+    : undefined;
+}
+
+/**
+ * Writes an entry in `tx`, and keeps its first records beside it or removes old ones; `kept` holds
+ * the keys of the first records stored, so that a short list costs no second operation.
+ */
+function putEntry(
+  store: {
+    put(value: unknown, key: string): Promise<unknown>;
+    delete(key: string): Promise<unknown>;
+  },
+  key: string,
+  value: unknown,
+  kept: Set<string>,
+): Array<Promise<unknown>> {
+  const written = [store.put(value, key)];
+  const firstKey = firstKeyOf(key);
+  if (firstKey) noteFirst(kept, firstKey, firstRecords(value), store, written);
+  return written;
+}
+
+/** Notes (and with `store`, writes or removes) a rows entry's first records. */
+function noteFirst(
+  kept: Set<string>,
+  firstKey: string,
+  first: unknown[] | undefined,
+  store?: {
+    put(value: unknown, key: string): Promise<unknown>;
+    delete(key: string): Promise<unknown>;
+  },
+  written: Array<Promise<unknown>> = [],
+): void {
+  if (first) {
+    if (store) written.push(store.put(first, firstKey));
+    kept.add(firstKey);
+  } else if (kept.delete(firstKey) && store) written.push(store.delete(firstKey));
+}
 
 /** Validates a rows entry: a list of records, a text or null; anything else is dropped. */
 function rowsEntry(name: string, value: unknown): { ok: boolean; value: unknown } {
@@ -205,13 +276,29 @@ export function createCache(options: CacheOptions = {}): Cache {
     return result;
   }
 
+  // The keys of the first records stored, read once when first needed.
+  let keptFirst: Promise<Set<string>> | undefined;
+  function firstKept(database: IDBPDatabase): Promise<Set<string>> {
+    keptFirst ??= database
+      .getAllKeys(STORE, FIRST_RANGE)
+      .then((keys) => new Set(keys.map(String)))
+      .catch(() => new Set<string>());
+    return keptFirst;
+  }
+  /** After a failed write the notes may be wrong: read them again when next needed. */
+  const forgetFirst = () => (keptFirst = undefined);
+
   async function writeMap(database: IDBPDatabase, map: MapKey, value: unknown): Promise<void> {
+    const kept = map === 'rows' ? new Set<string>() : await firstKept(database);
+    forgetFirst();
     const tx = database.transaction(STORE, 'readwrite');
     await tx.store.delete(entryRange(map));
+    if (map === 'rows') await tx.store.delete(FIRST_RANGE);
     if (isRecord(value))
       for (const [entryName, entry] of Object.entries(toRaw(value)))
-        await tx.store.put(toRaw(entry), entryPrefix(map) + entryName);
+        await Promise.all(putEntry(tx.store, entryPrefix(map) + entryName, toRaw(entry), kept));
     await tx.done;
+    keptFirst = Promise.resolve(kept);
   }
 
   function addToBatch(key: string, value: unknown, before?: () => Promise<void>) {
@@ -263,14 +350,18 @@ export function createCache(options: CacheOptions = {}): Cache {
     const here = new Map<string, { value: unknown }>();
     const elsewhere: Array<Promise<void>> = [];
     for (const [key, entry] of batch.entries) {
-      const away = storeElsewhere?.(entry.value, { db: name, store: STORE, key });
+      const away = storeElsewhere?.(entry.value, target(key));
       if (!away) here.set(key, entry);
       else
         elsewhere.push(
           away.then(async (ok) => {
             // Not stored there: stored here after all.
-            if (ok) stored.set(key, true);
-            else stored.set(key, await putAlone(database, key, entry.value));
+            if (ok) {
+              const firstKey = firstKeyOf(key);
+              if (firstKey)
+                noteFirst(await firstKept(database), firstKey, firstRecords(entry.value));
+              stored.set(key, true);
+            } else stored.set(key, await putAlone(database, key, entry.value));
           }),
         );
     }
@@ -280,11 +371,25 @@ export function createCache(options: CacheOptions = {}): Cache {
     return stored;
   }
 
+  /** Where an entry goes, with the place of its first records for a rows entry. */
+  function target(key: string, withFirst = true): EntryTarget {
+    const firstKey = withFirst ? firstKeyOf(key) : undefined;
+    return {
+      db: name,
+      store: STORE,
+      key,
+      ...(firstKey ? { first: { key: firstKey, count: FIRST_RECORDS, beyond: LONG_LIST } } : {}),
+    };
+  }
+
   async function putAlone(database: IDBPDatabase, key: string, value: unknown): Promise<boolean> {
     try {
-      await database.put(STORE, value, key);
+      const kept = await firstKept(database);
+      const tx = database.transaction(STORE, 'readwrite');
+      await Promise.all([...putEntry(tx.store, key, value, kept), tx.done]);
       return true;
     } catch (error) {
+      forgetFirst();
       log(`cache: writing "${key}" failed:`, String(error));
       return false;
     }
@@ -296,12 +401,14 @@ export function createCache(options: CacheOptions = {}): Cache {
   ): Promise<Map<string, boolean>> {
     const stored = new Map<string, boolean>();
     if (entries.size === 0) return stored;
+    const kept = await firstKept(database);
     try {
       const tx = database.transaction(STORE, 'readwrite');
       for (const [key, { value }] of entries) {
         try {
           // A value that cannot be cloned throws here and leaves the transaction usable.
-          tx.store.put(value, key).catch(() => undefined);
+          for (const written of putEntry(tx.store, key, value, kept))
+            written.catch(() => undefined);
           stored.set(key, true);
         } catch (error) {
           stored.set(key, false);
@@ -311,6 +418,7 @@ export function createCache(options: CacheOptions = {}): Cache {
       await tx.done;
       return stored;
     } catch (error) {
+      forgetFirst();
       log(`cache: writing ${entries.size} entries together failed:`, String(error));
     }
     for (const [key, { value }] of entries) stored.set(key, await putAlone(database, key, value));
@@ -346,10 +454,13 @@ export function createCache(options: CacheOptions = {}): Cache {
         return keys.map((key) => String(key).slice(entryPrefix(map).length));
       });
     },
-    getEntry(map, entryName) {
+    getEntry(map, entryName, options) {
       return enqueue(`reading "${map}/${entryName}"`, 'entries', undefined, async (database) => {
         const key = entryPrefix(map) + entryName;
-        const away = readElsewhere?.({ db: name, store: STORE, key });
+        const taker = map === 'rows' ? options?.first : undefined;
+        // Only records go to the taker: a slice with anything else waits for the whole entry's check.
+        const first = taker && ((items: unknown[]) => void (items.every(isRecord) && taker(items)));
+        const away = readElsewhere?.(target(key, first !== undefined), first);
         // A read the worker could not finish (it failed meanwhile) is done here after all.
         const value: unknown = away
           ? await away.catch(() => database.get(STORE, key))
@@ -362,7 +473,10 @@ export function createCache(options: CacheOptions = {}): Cache {
       });
     },
     async clear() {
-      await enqueue('clearing', 'both', undefined, (database) => database.clear(STORE));
+      await enqueue('clearing', 'both', undefined, async (database) => {
+        forgetFirst();
+        await database.clear(STORE);
+      });
       try {
         await credentials?.clear();
       } catch (error) {

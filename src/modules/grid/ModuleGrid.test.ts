@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, type PropType, type Ref } from 'vue';
 import { useViewEvents } from '../../core/views/events';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
 import { screenFixture, type ScreenFixture } from '../../core/app/testing';
+import { createRowsMap } from '../../core/app/state';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
 
@@ -106,6 +107,31 @@ async function tapRow(w: VueWrapper, text: string, table = 0) {
 }
 
 describe('main grid', () => {
+  it('shows the first records of rows still being read from the cache, under the loading sign', async () => {
+    const f = await fixture();
+    let preview: (records: unknown[]) => void = () => undefined;
+    let finish: (value: unknown) => void = () => undefined;
+    f.G.rows = createRowsMap(null, {
+      names: ['kupci'],
+      load: (_name, take) => ((preview = take), new Promise((resolve) => (finish = resolve))),
+    });
+    const { wrapper } = await mountGrid(f);
+    const table = tables(wrapper)[0];
+    expect(table.props('loading')).toBe(true);
+    preview(KUPCI.slice(0, 2));
+    await nextTick();
+    expect(table.props('loading')).toBe(true);
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(2);
+    // Not the list: an export meanwhile gets no rows, as while nothing is shown.
+    const exported = () => f.services.table4Export.top()?.fr();
+    expect(exported()).toEqual([]);
+    finish(KUPCI);
+    await flushPromises();
+    expect(table.props('loading')).toBe(false);
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+    expect(exported()).toHaveLength(4);
+  });
+
   it('hands the table its rows, columns and fixed inputs; loading exactly while rows are absent', async () => {
     const f = await fixture();
     delete f.G.rows!.kupci;
