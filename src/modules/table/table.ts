@@ -6,6 +6,7 @@ import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { arraySum } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
 import { isRecord, isSet } from '../../shared/guards';
+import { rowsIndexOf, type FieldIndex, type RowsIndex } from '../../shared/rowsIndex';
 import { FieldTexts, lowerCase } from './search';
 import { ascendingOrder, finish, isNumericSort, rankingSteps, sortedSubset } from './sort';
 
@@ -40,10 +41,14 @@ const MAX_ORDERS = 16;
 /**
  * Values derived from one rows list, kept between computations while the list stays the same:
  * lower-cased search texts per field and ascending sort orders per field and type. The rows are
- * treated as unchanging, as received lists are; pass no cache for lists edited in place.
+ * treated as unchanging, as received lists are; pass no cache for lists edited in place. A list
+ * that came with an index (rowsIndexOf) has its search texts and, as they come, its orders there.
  */
 export class RowsCache {
   private rows: readonly unknown[] | undefined;
+  private index: RowsIndex | undefined;
+  /** The marks of the rows last found in this list; null when all were. */
+  private found: Uint8Array | null = null;
   private texts = new Map<string, FieldTexts>();
   private orders = new Map<string, Uint32Array>();
   private wanted = new Set<string>();
@@ -56,6 +61,8 @@ export class RowsCache {
   private use(rows: readonly unknown[]): void {
     if (rows === this.rows) return;
     this.rows = rows;
+    this.index = rowsIndexOf(rows);
+    this.found = null;
     this.texts.clear();
     this.orders.clear();
     this.wanted.clear();
@@ -76,6 +83,32 @@ export class RowsCache {
     this.search = { key, marks };
   }
 
+  /** The search texts of a field made where the list arrived, if they were. */
+  fieldIndex(rows: readonly unknown[], field: string): FieldIndex | undefined {
+    this.use(rows);
+    return this.index?.fields[field];
+  }
+
+  /** Notes which rows were found last (undefined: all), for the sums. */
+  noteFound(rows: readonly unknown[], marks: Uint8Array | undefined): void {
+    this.use(rows);
+    this.found = marks ?? null;
+  }
+
+  /**
+   * The sum of a field over the rows found last, in list order, from the numbers made where the
+   * list arrived; undefined when there are none.
+   */
+  foundSum(rows: readonly unknown[], field: string): number | undefined {
+    const numbers = this.fieldIndex(rows, field)?.numbers;
+    if (!numbers) return undefined;
+    const marks = this.found;
+    let sum = 0;
+    if (marks === null) for (let i = 0; i < numbers.length; i++) sum += numbers[i];
+    else for (let i = 0; i < numbers.length; i++) if (marks[i] === 1) sum += numbers[i];
+    return sum;
+  }
+
   fieldTexts(rows: readonly unknown[], field: string): FieldTexts {
     this.use(rows);
     let texts = this.texts.get(field);
@@ -88,14 +121,22 @@ export class RowsCache {
    * allows; true once all are made.
    */
   prepare(rows: readonly unknown[], fields: readonly string[], more: () => boolean): boolean {
-    for (const field of fields) if (!this.fieldTexts(rows, field).makeAhead(more)) return false;
+    for (const field of fields)
+      if (!this.fieldIndex(rows, field) && !this.fieldTexts(rows, field).makeAhead(more))
+        return false;
     return true;
   }
 
   /** The ascending order of a field when it is ranked already. */
   knownOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array | undefined {
     this.use(rows);
-    return this.orders.get((numeric ? 'n:' : 't:') + field);
+    const key = (numeric ? 'n:' : 't:') + field;
+    return this.orders.get(key) ?? this.index?.orders[key];
+  }
+
+  /** Whether the orders of a field are being made where the list arrived. */
+  private rankedElsewhere(field: string): boolean {
+    return this.index?.fields[field] !== undefined;
   }
 
   /**
@@ -128,9 +169,13 @@ export class RowsCache {
           fields
             .slice(0, MAX_ORDERS - 1)
             .map(([f, numeric]) => (numeric ? 'n:' : 't:') + f)
-            .find((k) => !this.orders.has(k) && !this.ahead.has(k));
+            .find(
+              (k) => !this.orders.has(k) && !this.ahead.has(k) && !this.rankedElsewhere(k.slice(2)),
+            );
         if (key === undefined) return true;
         this.wanted.delete(key);
+        // Its order comes with the list's index; a sort before that ranks it at once.
+        if (this.rankedElsewhere(key.slice(2))) continue;
         this.ahead.add(key);
         this.ranking = { key, steps: rankingSteps(rows, key.slice(2), key.startsWith('n:')) };
       }
@@ -157,7 +202,7 @@ export class RowsCache {
   ascendingOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array {
     this.use(rows);
     const key = (numeric ? 'n:' : 't:') + field;
-    let order = this.orders.get(key);
+    let order = this.orders.get(key) ?? this.index?.orders[key];
     if (!order) {
       // A ranking under way in idle time is finished rather than begun again.
       const ranking = this.ranking?.key === key ? this.ranking.steps : undefined;
@@ -201,6 +246,11 @@ function markFound(
   const head = needle.charCodeAt(0);
   const marks = new Uint8Array(n);
   for (const field of fields) {
+    const index = cache.fieldIndex(list, field);
+    if (index) {
+      markIndexed(index, needle, head, marks);
+      continue;
+    }
     const texts = cache.fieldTexts(list, field);
     const first = texts.first;
     const made = texts.texts;
@@ -214,6 +264,20 @@ function markFound(
     }
   }
   return marks;
+}
+
+/** markFound over one field's texts made where the rows arrived: no text is made or copied. */
+function markIndexed(index: FieldIndex, needle: string, head: number, marks: Uint8Array): void {
+  const { texts, starts, first } = index;
+  const length = needle.length;
+  for (let i = 0; i < first.length; i++)
+    if (
+      first[i] === head &&
+      marks[i] === 0 &&
+      starts[i + 1] - starts[i] >= length &&
+      texts.startsWith(needle, starts[i])
+    )
+      marks[i] = 1;
 }
 
 /**
@@ -240,6 +304,7 @@ export function computeFilteredRows(
     marks = markFound(list, needle, fields, cache);
     cache.keepSearch(list, searchKey, marks);
   }
+  cache.noteFound(list, marks);
 
   const field = typeof query.currentSortField === 'string' ? query.currentSortField : '';
   const found: RowRecord[] = [];
