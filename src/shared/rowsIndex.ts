@@ -18,6 +18,8 @@ export interface FieldIndex {
   first: Uint16Array;
   /** The number row i adds to a sum: the value read as a number when finite, else 0. */
   numbers: Float64Array;
+  /** The sum of `numbers`, first to last. */
+  total: number;
 }
 
 /** A rows list's index; every entry of the list is a record. */
@@ -54,6 +56,7 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
   const first = new Uint16Array(n);
   const numbers = new Float64Array(n);
   let at = 0;
+  let total = 0;
   for (let i = 0; i < n; i++) {
     const value = rows[i][field];
     const text = lowerCase(searchText(value));
@@ -62,10 +65,13 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
     at += text.length;
     if (text.length > 0) first[i] = text.charCodeAt(0);
     const number = readNumber(value);
-    if (Number.isFinite(number)) numbers[i] = number;
+    if (Number.isFinite(number)) {
+      numbers[i] = number;
+      total += number;
+    }
   }
   starts[n] = at;
-  return { texts: parts.join(''), starts, first, numbers };
+  return { texts: parts.join(''), starts, first, numbers, total };
 }
 
 /** The buffers of an index, to be transferred rather than copied. */
@@ -84,7 +90,7 @@ export function indexBuffers(index: RowsIndex): ArrayBuffer[] {
 /** Whether `value` is a field index over n rows whose parts agree. */
 function validFieldIndex(value: unknown, n: number): value is FieldIndex {
   if (!isRecord(value)) return false;
-  const { texts, starts, first, numbers } = value;
+  const { texts, starts, first, numbers, total } = value;
   return (
     typeof texts === 'string' &&
     starts instanceof Uint32Array &&
@@ -94,7 +100,8 @@ function validFieldIndex(value: unknown, n: number): value is FieldIndex {
     first instanceof Uint16Array &&
     first.length === n &&
     numbers instanceof Float64Array &&
-    numbers.length === n
+    numbers.length === n &&
+    typeof total === 'number'
   );
 }
 

@@ -123,6 +123,7 @@ const fieldOfLength = (rows: number, chars = 0) => ({
   starts: new Uint32Array(rows + 1).fill(chars, 1),
   first: new Uint16Array(rows),
   numbers: new Float64Array(rows),
+  total: 0,
 });
 
 describe("the page's side of the indexes", () => {

@@ -103,9 +103,10 @@ export class RowsCache {
     const numbers = this.fieldIndex(rows, field)?.numbers;
     if (!numbers) return undefined;
     const marks = this.found;
+    const total = this.fieldIndex(rows, field)!.total;
+    if (marks === null) return total;
     let sum = 0;
-    if (marks === null) for (let i = 0; i < numbers.length; i++) sum += numbers[i];
-    else for (let i = 0; i < numbers.length; i++) if (marks[i] === 1) sum += numbers[i];
+    for (let i = marks.indexOf(1); i >= 0; i = marks.indexOf(1, i + 1)) sum += numbers[i];
     return sum;
   }
 
@@ -266,13 +267,16 @@ function markFound(
   return marks;
 }
 
-/** markFound over one field's texts made where the rows arrived: no text is made or copied. */
+/**
+ * markFound over one field's texts made where the rows arrived: no text is made or copied, and
+ * the rows whose first code unit fits are found by the typed array's own search, which is fast
+ * on a cold page too, before any of this code is compiled.
+ */
 function markIndexed(index: FieldIndex, needle: string, head: number, marks: Uint8Array): void {
   const { texts, starts, first } = index;
   const length = needle.length;
-  for (let i = 0; i < first.length; i++)
+  for (let i = first.indexOf(head); i >= 0; i = first.indexOf(head, i + 1))
     if (
-      first[i] === head &&
       marks[i] === 0 &&
       starts[i + 1] - starts[i] >= length &&
       texts.startsWith(needle, starts[i])
@@ -309,8 +313,9 @@ export function computeFilteredRows(
   const field = typeof query.currentSortField === 'string' ? query.currentSortField : '';
   const found: RowRecord[] = [];
   if (field === '') {
-    for (let i = 0; i < n; i++)
-      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+    if (marks === undefined) return list.slice() as RowRecord[];
+    for (let i = marks.indexOf(1); i >= 0; i = marks.indexOf(1, i + 1))
+      found.push(list[i] as RowRecord);
     return found;
   }
   const numeric = isNumericSort(query.currentSortFieldType);
