@@ -158,7 +158,8 @@ export async function measureCold(
   const browser: Browser = bench.browser;
   const figures: Record<string, number> = {};
   const idle: number[] = [];
-  for (const rate of [1, 4]) {
+  const idleNoWorker: number[] = [];
+  for (const rate of process.env.COLD_NO_WORKER_ONLY ? [] : [1, 4]) {
     const tasks: number[] = [];
     const keys: number[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
@@ -187,11 +188,13 @@ export async function measureCold(
       await arrive(bench, page, module, label, rows);
       // A sort: that field is ranked first, then every shown column.
       await page.getByRole('columnheader', { name: 'Name' }).getByRole('button').click();
-      idle.push(await idleDone(page));
+      idleNoWorker.push(await idleDone(page));
     } finally {
       await context.close();
     }
   }
-  figures.idle_turn_max_4x_ms = Math.max(...idle);
+  figures.idle_turn_max_4x_ms = Math.max(...idle, ...idleNoWorker);
+  figures.idle_turn_max_worker_4x_ms = Math.max(...idle);
+  figures.idle_turn_max_no_worker_4x_ms = Math.max(...idleNoWorker);
   return figures;
 }

@@ -29,13 +29,14 @@ export function ascendingOrder(
 }
 
 /**
- * Work done between two pauses: rows, keys or merged entries. A thousand of the costliest (a key
- * converted by a pattern, a text entered in a map) take well under 2 ms on a throttled phone.
+ * Work done between two pauses: rows, keys or merged entries. A few hundred of the costliest (a
+ * key converted by a pattern, a text entered in a map) take well under 1 ms on a throttled phone,
+ * also before the code is compiled.
  */
-const STEP = 1024;
+const STEP = 256;
 
 /** Keys sorted at once before the sorted runs are merged. */
-const RUN = 512;
+const RUN = 256;
 
 /**
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a
@@ -97,11 +98,11 @@ export function* rankingSteps(
   }
   for (let r = 1; r < counts.length; r++) {
     counts[r] += counts[r - 1];
-    if (r % (STEP * 8) === 0) yield;
+    if (r % (STEP * 4) === 0) yield;
   }
   const order = new Uint32Array(n);
-  for (let from = 0; from < n; from += STEP * 4) {
-    const to = Math.min(n, from + STEP * 4);
+  for (let from = 0; from < n; from += STEP * 2) {
+    const to = Math.min(n, from + STEP * 2);
     for (let i = from; i < to; i++) order[counts[ranks[i]]++] = i;
     yield;
   }
@@ -111,7 +112,7 @@ export function* rankingSteps(
 /** The members of a set as a list, in steps. */
 function* listed<T>(set: Set<T>): Generator<void, T[]> {
   const list: T[] = [];
-  for (const member of set) if (list.push(member) % (STEP * 4) === 0) yield;
+  for (const member of set) if (list.push(member) % STEP === 0) yield;
   return list;
 }
 

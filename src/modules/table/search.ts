@@ -85,7 +85,7 @@ export class FieldTexts {
     const n = this.rows.length;
     let i = this.made;
     while (i < n) {
-      const end = Math.min(n, i + 1024);
+      const end = Math.min(n, i + 256);
       for (; i < end; i++) if (this.texts[i] === undefined) this.make(i);
       if (!more()) break;
     }

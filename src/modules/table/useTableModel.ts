@@ -53,6 +53,9 @@ export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => vo
  */
 const IDLE_TURN_MS = 8;
 
+/** A turn stops taking steps this much before its end, so that its last step ends within it. */
+const LAST_STEP_MS = 1;
+
 /** The name of the user timing entry each idle turn leaves, for a performance observer. */
 export const IDLE_TURN_MEASURE = 'table idle turn';
 
@@ -81,13 +84,14 @@ export const idleScheduler: IdleScheduler = (task) => {
   function step(deadline?: IdleDeadline): void {
     left = undefined;
     if (cancelled) return;
-    const until = performance.now() + IDLE_TURN_MS;
+    const start = performance.now();
+    const until = start + IDLE_TURN_MS - LAST_STEP_MS;
     const idle = deadline && !deadline.didTimeout ? deadline : undefined;
     const more = idle
       ? () => idle.timeRemaining() > 1 && performance.now() < until
       : () => performance.now() < until;
     const done = task(more);
-    noteTurn(until - IDLE_TURN_MS);
+    noteTurn(start);
     if (done) {
       soon?.port1.close();
       return;
