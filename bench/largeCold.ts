@@ -18,7 +18,7 @@ import { BENCH_COLUMNS } from './table';
 
 export const COLD_RUNS = 5;
 const NO_WORKER_RUNS = 3;
-const KEY = 'b';
+export const KEY = 'b';
 
 /** In the page: the longest idle turn the table reports, and how many there were. */
 const OBSERVE_IDLE = `(() => {
@@ -35,7 +35,7 @@ const OBSERVE_IDLE = `(() => {
 
 const NO_WORKER = `delete globalThis.Worker;`;
 
-const countText = (n: number) =>
+export const countText = (n: number) =>
   `${n.toLocaleString('en-US').replaceAll(',', ' ')} item${n > 1 ? 's' : ''}`;
 
 /** The longest main-thread task of the page's renderer in a trace, in ms. */
@@ -57,13 +57,17 @@ function longestTask(trace: Buffer): number {
   );
   let longest = 0;
   for (const e of traceEvents)
-    if ((e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    if (
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      main.has(`${e.pid}:${e.tid}`)
+    )
       longest = Math.max(longest, (e.dur ?? 0) / 1000);
   return longest;
 }
 
 /** A fresh context, signed in, throttled at `rate`, with the large module's button on screen. */
-async function coldPage(
+export async function coldPage(
   bench: BenchBrowser,
   rate: number,
   menu: ModuleDefinitions,
@@ -79,11 +83,11 @@ async function coldPage(
   bench.server.push('setings', menu);
   await page.getByRole('button', { name: label, exact: true }).waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { page, context };
+  return { page, context, cdp };
 }
 
 /** Opens the module and pushes its rows; resolves once they are counted on screen. */
-async function arrive(
+export async function arrive(
   bench: BenchBrowser,
   page: Page,
   module: string,
@@ -102,7 +106,7 @@ async function arrive(
 }
 
 /** Types KEY into the search field as one input event; ms to the end of the frame showing `want`. */
-function keyFrame(page: Page, want: string): Promise<number> {
+export function keyFrame(page: Page, want: string): Promise<number> {
   return page.evaluate(
     ([key, count]) =>
       new Promise<number>((resolve, reject) => {
@@ -139,6 +143,18 @@ async function idleDone(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __idleMax: number }).__idleMax);
 }
 
+/** How many rows the search for KEY finds, worked out here. */
+export function foundCount(rows: RowRecord[]): number {
+  const needle = KEY.toLowerCase();
+  return rows.filter((row) =>
+    BENCH_COLUMNS.some((c) => {
+      const v = row[c.compId];
+      const t = typeof v === 'string' ? v : typeof v === 'number' && v !== 0 ? String(v) : '';
+      return t.toLowerCase().startsWith(needle);
+    }),
+  ).length;
+}
+
 /** The cold figures; `module`/`label`/`menu` are the large module's. */
 export async function measureCold(
   bench: BenchBrowser,
@@ -147,19 +163,12 @@ export async function measureCold(
   menu: ModuleDefinitions,
   rows: RowRecord[],
 ): Promise<Record<string, number>> {
-  const needle = KEY.toLowerCase();
-  const found = rows.filter((row) =>
-    BENCH_COLUMNS.some((c) => {
-      const v = row[c.compId];
-      const t = typeof v === 'string' ? v : typeof v === 'number' && v !== 0 ? String(v) : '';
-      return t.toLowerCase().startsWith(needle);
-    }),
-  ).length;
+  const found = foundCount(rows);
   const browser: Browser = bench.browser;
   const figures: Record<string, number> = {};
   const idle: number[] = [];
   const idleNoWorker: number[] = [];
-  for (const rate of process.env.COLD_NO_WORKER_ONLY ? [] : [1, 4]) {
+  for (const rate of [1, 4]) {
     const tasks: number[] = [];
     const keys: number[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {

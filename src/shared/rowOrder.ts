@@ -29,14 +29,14 @@ export function ascendingOrder(
 }
 
 /**
- * Work done between two pauses: rows, keys or merged entries. A few hundred of the costliest (a
- * key converted by a pattern, a text entered in a map) take well under 1 ms on a throttled phone,
- * also before the code is compiled.
+ * Work done between two pauses: rows, keys or merged entries. Some dozens of the costliest (a
+ * key converted by two patterns, a text entered in a map) take well under 1 ms on a throttled
+ * phone, also before the code is compiled.
  */
-const STEP = 256;
+const STEP = 64;
 
 /** Keys sorted at once before the sorted runs are merged. */
-const RUN = 256;
+const RUN = 128;
 
 /**
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a

@@ -85,7 +85,7 @@ export class FieldTexts {
     const n = this.rows.length;
     let i = this.made;
     while (i < n) {
-      const end = Math.min(n, i + 256);
+      const end = Math.min(n, i + 64);
       for (; i < end; i++) if (this.texts[i] === undefined) this.make(i);
       if (!more()) break;
     }
