@@ -14,8 +14,14 @@ export interface FieldIndex {
   texts: string;
   /** Where row i's text starts in `texts`; n + 1 entries, the last is the length of `texts`. */
   starts: Uint32Array;
-  /** The first code unit of row i's text, 0 for the empty text. */
-  first: Uint16Array;
+  /**
+   * The rows grouped by the first code unit of their text (0 for the empty text), rising, each
+   * group in list order: group j holds code unit `heads[j]` and runs from `headStarts[j]` to
+   * `headStarts[j + 1]` in `byFirst`.
+   */
+  byFirst: Uint32Array;
+  heads: Uint16Array;
+  headStarts: Uint32Array;
   /** The number row i adds to a sum: the value read as a number when finite, else 0. */
   numbers: Float64Array;
   /** The sum of `numbers`, first to last. */
@@ -54,6 +60,7 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
   const parts = new Array<string>(n).fill('');
   const starts = new Uint32Array(n + 1);
   const first = new Uint16Array(n);
+  const perHead = new Uint32Array(0x10000);
   const numbers = new Float64Array(n);
   let at = 0;
   let total = 0;
@@ -64,6 +71,7 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
     starts[i] = at;
     at += text.length;
     if (text.length > 0) first[i] = text.charCodeAt(0);
+    perHead[first[i]]++;
     const number = readNumber(value);
     if (Number.isFinite(number)) {
       numbers[i] = number;
@@ -71,18 +79,37 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
     }
   }
   starts[n] = at;
-  return { texts: parts.join(''), starts, first, numbers, total };
+  return { texts: parts.join(''), starts, ...groupedByFirst(first, perHead), numbers, total };
+}
+
+/** The rows grouped by first code unit (a counting sort), from each row's and each unit's count. */
+function groupedByFirst(first: Uint16Array, perHead: Uint32Array) {
+  let k = 0;
+  for (let c = 0; c < perHead.length; c++) if (perHead[c] > 0) k++;
+  const heads = new Uint16Array(k);
+  const headStarts = new Uint32Array(k + 1);
+  const next = new Uint32Array(perHead.length);
+  let j = 0;
+  let at = 0;
+  for (let c = 0; c < perHead.length; c++) {
+    if (perHead[c] === 0) continue;
+    heads[j] = c;
+    headStarts[j++] = at;
+    next[c] = at;
+    at += perHead[c];
+  }
+  headStarts[k] = at;
+  const byFirst = new Uint32Array(first.length);
+  for (let i = 0; i < first.length; i++) byFirst[next[first[i]]++] = i;
+  return { byFirst, heads, headStarts };
 }
 
 /** The buffers of an index, to be transferred rather than copied. */
 export function indexBuffers(index: RowsIndex): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [];
   for (const f of Object.values(index.fields))
-    buffers.push(
-      f.starts.buffer as ArrayBuffer,
-      f.first.buffer as ArrayBuffer,
-      f.numbers.buffer as ArrayBuffer,
-    );
+    for (const part of [f.starts, f.byFirst, f.heads, f.headStarts, f.numbers])
+      buffers.push(part.buffer as ArrayBuffer);
   for (const order of Object.values(index.orders)) buffers.push(order.buffer as ArrayBuffer);
   return buffers;
 }
@@ -90,15 +117,19 @@ export function indexBuffers(index: RowsIndex): ArrayBuffer[] {
 /** Whether `value` is a field index over n rows whose parts agree. */
 function validFieldIndex(value: unknown, n: number): value is FieldIndex {
   if (!isRecord(value)) return false;
-  const { texts, starts, first, numbers, total } = value;
+  const { texts, starts, byFirst, heads, headStarts, numbers, total } = value;
   return (
     typeof texts === 'string' &&
     starts instanceof Uint32Array &&
     starts.length === n + 1 &&
     starts[0] === 0 &&
     starts[n] === texts.length &&
-    first instanceof Uint16Array &&
-    first.length === n &&
+    byFirst instanceof Uint32Array &&
+    byFirst.length === n &&
+    heads instanceof Uint16Array &&
+    headStarts instanceof Uint32Array &&
+    headStarts.length === heads.length + 1 &&
+    headStarts[heads.length] === n &&
     numbers instanceof Float64Array &&
     numbers.length === n &&
     typeof total === 'number'

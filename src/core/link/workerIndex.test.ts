@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../log';
-import { rowsIndexOf, type RowsIndex } from '../../shared/rowsIndex';
+import { fieldIndex, rowsIndexOf, type RowsIndex } from '../../shared/rowsIndex';
 import { ascendingOrder } from '../../shared/rowOrder';
 import { SLICE, type SocketReply, type WorkerReply } from './workerProtocol';
 import { createWorkerChannel } from './workerChannel';
@@ -49,14 +49,23 @@ describe('indexes made in the link worker', () => {
     const event = posted.find((p) => p.reply.kind === 'socket')!;
     const index = (event.reply as SocketReply).indexes![1];
     expect(Object.keys(index.fields)).toEqual(['id', 'name']);
-    const { texts, starts, first, numbers } = index.fields.name;
-    for (const i of [0, 1, 2, 3, list.length - 1]) {
-      const text = texts.slice(starts[i], starts[i + 1]);
+    const { texts, starts, numbers, byFirst, heads, headStarts } = index.fields.name;
+    const textOf = (i: number) => texts.slice(starts[i], starts[i + 1]);
+    for (let i = 0; i < list.length; i++) {
       const value = list[i].name;
-      expect(text).toBe(value === '' ? '' : String(value).toLowerCase());
-      expect(first[i]).toBe(text === '' ? 0 : text.charCodeAt(0));
+      expect(textOf(i)).toBe(value === '' || value === 0 ? '' : String(value).toLowerCase());
       expect(numbers[i]).toBe(typeof value === 'number' ? value : 0);
     }
+    // Every row once, grouped by its text's first code unit, the groups rising, each in list order.
+    const groups = [...heads].map((head, j) => [
+      ...byFirst.subarray(headStarts[j], headStarts[j + 1]),
+    ]);
+    expect(groups.flat().sort((a, b) => a - b)).toEqual(list.map((_, i) => i));
+    expect([...heads]).toEqual([...heads].sort((a, b) => a - b));
+    groups.forEach((rows, j) => {
+      expect(rows).toEqual([...rows].sort((a, b) => a - b));
+      for (const i of rows) expect(textOf(i).charCodeAt(0) || 0).toBe(heads[j]);
+    });
     // The buffers move to the page rather than being copied.
     expect(event.transfer).toContain(starts.buffer);
     expect(event.transfer).toContain(numbers.buffer);
@@ -118,13 +127,12 @@ function arrival(n: number, index: RowsIndex): WorkerReply[] {
 }
 
 const n = SLICE + 5;
-const fieldOfLength = (rows: number, chars = 0) => ({
-  texts: 'x'.repeat(chars),
-  starts: new Uint32Array(rows + 1).fill(chars, 1),
-  first: new Uint16Array(rows),
-  numbers: new Float64Array(rows),
-  total: 0,
-});
+/** A field index over `rows` empty texts. */
+const fieldOfLength = (rows: number) =>
+  fieldIndex(
+    Array.from({ length: rows }, () => ({})),
+    'name',
+  );
 
 describe("the page's side of the indexes", () => {
   it('notes an index that fits beside its list, and orders that hold every row once', () => {
@@ -152,7 +160,11 @@ describe("the page's side of the indexes", () => {
     ['a field of other length', { length: n, fields: { name: fieldOfLength(n - 1) }, orders: {} }],
     [
       'starts beyond its texts',
-      { length: n, fields: { name: { ...fieldOfLength(n, 3), texts: 'x' } }, orders: {} },
+      {
+        length: n,
+        fields: { name: { ...fieldOfLength(n), starts: new Uint32Array(n + 1).fill(3, 1) } },
+        orders: {},
+      },
     ],
   ])('leaves out an index with %s, and the list still arrives', (_, index) => {
     const { events, send, lines } = page();

@@ -35,6 +35,12 @@ export function columnList(columns: unknown): ColumnDefinition[] {
   return columns.filter(isRecord) as unknown as ColumnDefinition[];
 }
 
+/** The rows a search found: a mark per row, and their indices in list order. */
+export interface Found {
+  marks: Uint8Array;
+  hits: Uint32Array;
+}
+
 /** Sort orders kept per rows list: one per column of a wide module. */
 const MAX_ORDERS = 16;
 
@@ -47,15 +53,15 @@ const MAX_ORDERS = 16;
 export class RowsCache {
   private rows: readonly unknown[] | undefined;
   private index: RowsIndex | undefined;
-  /** The marks of the rows last found in this list; null when all were. */
-  private found: Uint8Array | null = null;
+  /** The rows last found in this list; null when all were. */
+  private found: Found | null = null;
   private texts = new Map<string, FieldTexts>();
   private orders = new Map<string, Uint32Array>();
   private wanted = new Set<string>();
   private sorted = new Set<string>();
   private ahead = new Set<string>();
   private ranking: { key: string; steps: Generator<void, Uint32Array> } | undefined;
-  private search: { key: string; marks: Uint8Array } | undefined;
+  private search: { key: string; found: Found } | undefined;
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
@@ -73,14 +79,14 @@ export class RowsCache {
   }
 
   /** The marks of the last search of these rows, if it was by `key` (fields and text). */
-  lastSearch(rows: readonly unknown[], key: string): Uint8Array | undefined {
+  lastSearch(rows: readonly unknown[], key: string): Found | undefined {
     this.use(rows);
-    return this.search?.key === key ? this.search.marks : undefined;
+    return this.search?.key === key ? this.search.found : undefined;
   }
 
-  keepSearch(rows: readonly unknown[], key: string, marks: Uint8Array): void {
+  keepSearch(rows: readonly unknown[], key: string, found: Found): void {
     this.use(rows);
-    this.search = { key, marks };
+    this.search = { key, found };
   }
 
   /** The search texts of a field made where the list arrived, if they were. */
@@ -90,9 +96,9 @@ export class RowsCache {
   }
 
   /** Notes which rows were found last (undefined: all), for the sums. */
-  noteFound(rows: readonly unknown[], marks: Uint8Array | undefined): void {
+  noteFound(rows: readonly unknown[], found: Found | undefined): void {
     this.use(rows);
-    this.found = marks ?? null;
+    this.found = found ?? null;
   }
 
   /**
@@ -102,11 +108,11 @@ export class RowsCache {
   foundSum(rows: readonly unknown[], field: string): number | undefined {
     const numbers = this.fieldIndex(rows, field)?.numbers;
     if (!numbers) return undefined;
-    const marks = this.found;
-    const total = this.fieldIndex(rows, field)!.total;
-    if (marks === null) return total;
+    const found = this.found;
+    if (found === null) return this.fieldIndex(rows, field)!.total;
+    const { hits } = found;
     let sum = 0;
-    for (let i = marks.indexOf(1); i >= 0; i = marks.indexOf(1, i + 1)) sum += numbers[i];
+    for (let k = 0; k < hits.length; k++) sum += numbers[hits[k]];
     return sum;
   }
 
@@ -235,21 +241,23 @@ export function searchFields(columns: readonly ColumnDefinition[]): string[] {
 /**
  * Marks the rows that match `needle` field by field, in column order; a row marked by one field is
  * not looked at again, so a text is made only when its first character fits and no field before
- * it matched. The sort then only reads the marks.
+ * it matched. The sort then only reads the marks; the found rows are taken from the hits.
  */
 function markFound(
   list: readonly unknown[],
   needle: string,
   fields: readonly string[],
   cache: RowsCache,
-): Uint8Array {
+): Found {
   const n = list.length;
   const head = needle.charCodeAt(0);
   const marks = new Uint8Array(n);
+  const hits = new Uint32Array(n);
+  let count = 0;
   for (const field of fields) {
     const index = cache.fieldIndex(list, field);
     if (index) {
-      markIndexed(index, needle, head, marks);
+      count = markIndexed(index, needle, head, marks, hits, count);
       continue;
     }
     const texts = cache.fieldTexts(list, field);
@@ -261,27 +269,57 @@ function markFound(
         // A negative code: not known yet, or a number whose text is not made.
         if (code >= 0 || marks[i] === 1 || !texts.mayBegin(i, head)) continue;
       } else if (marks[i] === 1) continue;
-      if ((made[i] ?? texts.text(i)).startsWith(needle)) marks[i] = 1;
+      if ((made[i] ?? texts.text(i)).startsWith(needle)) {
+        marks[i] = 1;
+        hits[count++] = i;
+      }
     }
   }
-  return marks;
+  // In list order; the typed array's own sort, fast on a cold page too.
+  return { marks, hits: hits.subarray(0, count).sort() };
 }
 
 /**
- * markFound over one field's texts made where the rows arrived: no text is made or copied, and
- * the rows whose first code unit fits are found by the typed array's own search, which is fast
- * on a cold page too, before any of this code is compiled.
+ * markFound over one field's texts made where the rows arrived: only the rows whose text begins
+ * with the needle's first code unit are looked at, and no text is made or copied. Returns the
+ * count of hits.
  */
-function markIndexed(index: FieldIndex, needle: string, head: number, marks: Uint8Array): void {
-  const { texts, starts, first } = index;
+function markIndexed(
+  index: FieldIndex,
+  needle: string,
+  head: number,
+  marks: Uint8Array,
+  hits: Uint32Array,
+  count: number,
+): number {
+  const { texts, starts, byFirst, heads, headStarts } = index;
+  const at = groupOf(heads, head);
+  if (at < 0) return count;
+  const n = marks.length;
   const length = needle.length;
-  for (let i = first.indexOf(head); i >= 0; i = first.indexOf(head, i + 1))
-    if (
-      marks[i] === 0 &&
-      starts[i + 1] - starts[i] >= length &&
-      texts.startsWith(needle, starts[i])
-    )
-      marks[i] = 1;
+  for (let k = headStarts[at]; k < headStarts[at + 1]; k++) {
+    const i = byFirst[k];
+    // A one-unit needle matches every row of its group.
+    if (i >= n || marks[i] === 1) continue;
+    if (length > 1 && !(starts[i + 1] - starts[i] >= length && texts.startsWith(needle, starts[i])))
+      continue;
+    marks[i] = 1;
+    hits[count++] = i;
+  }
+  return count;
+}
+
+/** Where `head` is in the rising code units `heads`, or -1. */
+function groupOf(heads: Uint16Array, head: number): number {
+  let lo = 0;
+  let hi = heads.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (heads[mid] === head) return mid;
+    if (heads[mid] < head) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
 }
 
 /**
@@ -303,19 +341,20 @@ export function computeFilteredRows(
   const fields = needle === '' ? [] : searchFields(columnDefs);
   // A sort or a page change searches the same rows for the same text: its marks are kept.
   const searchKey = JSON.stringify([fields, needle]);
-  let marks = needle === '' ? undefined : cache.lastSearch(list, searchKey);
-  if (needle !== '' && !marks) {
-    marks = markFound(list, needle, fields, cache);
-    cache.keepSearch(list, searchKey, marks);
+  let search = needle === '' ? undefined : cache.lastSearch(list, searchKey);
+  if (needle !== '' && !search) {
+    search = markFound(list, needle, fields, cache);
+    cache.keepSearch(list, searchKey, search);
   }
-  cache.noteFound(list, marks);
+  cache.noteFound(list, search);
+  const marks = search?.marks;
 
   const field = typeof query.currentSortField === 'string' ? query.currentSortField : '';
   const found: RowRecord[] = [];
   if (field === '') {
-    if (marks === undefined) return list.slice() as RowRecord[];
-    for (let i = marks.indexOf(1); i >= 0; i = marks.indexOf(1, i + 1))
-      found.push(list[i] as RowRecord);
+    if (search === undefined) return list.slice() as RowRecord[];
+    const { hits } = search;
+    for (let k = 0; k < hits.length; k++) found.push(list[hits[k]] as RowRecord);
     return found;
   }
   const numeric = isNumericSort(query.currentSortFieldType);
@@ -324,8 +363,7 @@ export function computeFilteredRows(
   // The first sort of a search's few rows by a field sorts just them, where ranking every row
   // would cost more than a plain sort; ranking pays from the second time on.
   if (!order && marks !== undefined && cache.firstSort(list, field, numeric)) {
-    const picked: number[] = [];
-    for (let i = 0; i < n; i++) if (marks[i] === 1) picked.push(i);
+    const picked = Array.from(search!.hits);
     if (picked.length * 2 < n) {
       const sorted = sortedSubset(list, picked, field, numeric);
       if (sorted) {
