@@ -67,7 +67,9 @@ export class RowsCache {
   private use(rows: readonly unknown[]): void {
     if (rows === this.rows) return;
     this.rows = rows;
-    this.index = rowsIndexOf(rows);
+    // An index is of the list as it came: one whose length changed since is not used.
+    const index = rowsIndexOf(rows);
+    this.index = index?.length === rows.length ? index : undefined;
     this.found = null;
     this.texts.clear();
     this.orders.clear();
