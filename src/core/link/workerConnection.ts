@@ -37,7 +37,16 @@ export function serveSocket(
     const indexes: Record<number, RowsIndex> = {};
     const transfer: ArrayBuffer[] = [];
     for (const index of sliced) {
-      const made = indexRows(args[index] as unknown[]);
+      let made: RowsIndex | undefined;
+      try {
+        made = indexRows(args[index] as unknown[]);
+      } catch (error) {
+        // The event goes on without it: the page then searches as it would without a worker.
+        post({
+          kind: 'log',
+          line: `link: rows could not be indexed in the worker (${String(error)})`,
+        });
+      }
       if (!made) continue;
       indexes[index] = made;
       transfer.push(...indexBuffers(made));

@@ -81,6 +81,46 @@ describe('indexes made in the link worker', () => {
       expect([...order]).toEqual([...ascendingOrder(list, key.slice(2), key.startsWith('n:'))]);
   });
 
+  it('still sends the event when a list cannot be indexed, and the other orders when one cannot be ranked', async () => {
+    // Values read once fine, then failing: indexing reads each once, ranking again.
+    const flaky = (reads: number) => {
+      const list: Record<string, unknown>[] = records(SLICE + 1);
+      let left = reads;
+      Object.defineProperty(list[5], 'name', {
+        enumerable: true,
+        get() {
+          if (left-- <= 0) throw new Error('unreadable');
+          return 'x';
+        },
+      });
+      return list;
+    };
+    const unindexed = worker();
+    unindexed.fire('set_rows', 'big', flaky(0));
+    const event = unindexed.posted.find((p) => p.reply.kind === 'socket')!.reply as SocketReply;
+    expect(event.indexes).toBeUndefined();
+    expect(event.sliced).toEqual([1]);
+    expect(unindexed.posted.map((p) => p.reply)).toContainEqual({
+      kind: 'log',
+      line: 'link: rows could not be indexed in the worker (Error: unreadable)',
+    });
+
+    const unranked = worker();
+    unranked.fire('set_rows', 'big', flaky(1));
+    expect(
+      (unranked.posted.find((p) => p.reply.kind === 'socket')!.reply as SocketReply).indexes,
+    ).toBeDefined();
+    await vi.waitFor(() =>
+      expect(
+        unranked.posted.filter((p) => p.reply.kind === 'log' && p.reply.line.includes('ranked')),
+      ).toHaveLength(2),
+    );
+    const keys = unranked.posted.flatMap((p) =>
+      p.reply.kind === 'orders' ? Object.keys(p.reply.orders) : [],
+    );
+    expect(keys.sort()).toEqual(['n:id', 't:id']);
+  });
+
   it.each<[string, unknown[]]>([
     ['a list with an entry that is not a record', [...records(SLICE), 'x']],
     ['a short list', records(10)],

@@ -54,7 +54,18 @@ export function createOrderQueue(
         lists.shift();
         continue;
       }
-      const step = ranking.steps.next();
+      let step: IteratorResult<void, Uint32Array>;
+      try {
+        step = ranking.steps.next();
+      } catch (error) {
+        // That order is not sent; the page ranks the field itself when it is sorted.
+        list.rankings.shift();
+        post({
+          kind: 'log',
+          line: `link: a field could not be ranked in the worker (${String(error)})`,
+        });
+        continue;
+      }
       if (step.done) {
         list.rankings.shift();
         const orders = Object.create(null) as Record<string, Uint32Array>;
