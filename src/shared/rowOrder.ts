@@ -48,19 +48,25 @@ export function* rankingSteps(
   numeric: boolean,
 ): Generator<void, Uint32Array> {
   const n = rows.length;
+  // Typed arrays, which come zeroed at once: a long plain list would cost one long step to fill.
   const numberKeys = new Float64Array(n);
-  // Filled, so that the list stays a plain array: an unfilled long one becomes a slow map.
-  const textKeys = new Array<string | undefined>(n).fill(undefined);
+  // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
+  const textIds = new Uint32Array(n);
   const isNan = new Uint8Array(n);
   const distinctNumbers = new Set<number>();
-  const distinctTexts = new Set<string>();
+  const idOfText = new Map<string, number>();
+  const texts: string[] = [];
   for (let from = 0; from < n; from += STEP) {
     const to = Math.min(n, from + STEP);
     for (let i = from; i < to; i++) {
       const value = fieldOf(rows[i], field);
       if (!numeric && typeof value === 'string') {
-        textKeys[i] = value;
-        distinctTexts.add(value);
+        let id = idOfText.get(value);
+        if (id === undefined) {
+          id = texts.push(value);
+          idOfText.set(value, id);
+        }
+        textIds[i] = id;
         continue;
       }
       const number = sortNumber(value);
@@ -73,24 +79,24 @@ export function* rankingSteps(
     }
     yield;
   }
-  const texts = yield* listed(distinctTexts);
   const numbers = yield* listed(distinctNumbers);
-  const sortedTexts = yield* sortedSteps(texts, (a, b) => a < b, byCodeUnits);
+  const sortedTexts = yield* sortedSteps(texts.slice(), (a, b) => a < b, byCodeUnits);
   const sortedNumbers = yield* sortedSteps(numbers, (a, b) => a < b, byValue);
   const { rankOfNumber, rankOfText, nanRank } = yield* plainRankSteps(sortedNumbers, sortedTexts);
+  // The rank of each distinct text by its id, so that rows need no lookup by text.
+  const rankOfId = new Uint32Array(texts.length + 1);
+  for (let id = 1; id <= texts.length; id++) {
+    rankOfId[id] = rankOfText.get(texts[id - 1])!;
+    if (id % STEP === 0) yield;
+  }
 
   const ranks = new Uint32Array(n);
   const counts = new Uint32Array(nanRank + 2);
   for (let from = 0; from < n; from += STEP) {
     const to = Math.min(n, from + STEP);
     for (let i = from; i < to; i++) {
-      const text = textKeys[i];
-      const rank =
-        text !== undefined
-          ? rankOfText.get(text)!
-          : isNan[i]
-            ? nanRank
-            : rankOfNumber.get(numberKeys[i])!;
+      const id = textIds[i];
+      const rank = id !== 0 ? rankOfId[id] : isNan[i] ? nanRank : rankOfNumber.get(numberKeys[i])!;
       ranks[i] = rank;
       counts[rank + 1]++;
     }

@@ -130,9 +130,12 @@ export class RowsCache {
    * allows; true once all are made.
    */
   prepare(rows: readonly unknown[], fields: readonly string[], more: () => boolean): boolean {
-    for (const field of fields)
-      if (!this.fieldIndex(rows, field) && !this.fieldTexts(rows, field).makeAhead(more))
-        return false;
+    for (const field of fields) {
+      if (this.fieldIndex(rows, field)) continue;
+      // Making a field's lists is a step of its own: not begun at the end of a turn.
+      if (!this.texts.has(field) && !more()) return false;
+      if (!this.fieldTexts(rows, field).makeAhead(more)) return false;
+    }
     return true;
   }
 
