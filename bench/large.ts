@@ -7,12 +7,14 @@
  * asked for and returns its samples by name. Add one to MEASUREMENTS for a new figure; names are
  * printed as `large.<name>` at 1× and `large.<name>_4x` when throttled (unless they end in `_4x`
  * already or the measurement runs only at one rate).
- * Run: node --import tsx bench/large.ts [measurement...]
+ * The cold figures (`bench/largeCold.ts`) come from fresh browser contexts, one per run.
+ * Run: node --import tsx bench/large.ts [measurement...]  (`cold` and `startup` name those)
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { median, signInBench, startBenchBrowser, type BenchBrowser } from './browser';
 import { measureStartup } from './largeStartup';
+import { measureCold } from './largeCold';
 import { BENCH_COLUMNS, benchRows } from './table';
 import type { TestServer } from '../e2e/test-server';
 
@@ -467,6 +469,16 @@ export async function runLargeBench(names: string[] = []): Promise<Record<string
       } finally {
         await bench.close();
       }
+    }
+  }
+  // The cold figures: each run in a fresh browser context of its own.
+  if (names.length === 0 || names.includes('cold')) {
+    const bench = await startBenchBrowser();
+    try {
+      const cold = await measureCold(bench, LARGE_MODULE, LARGE_LABEL, LARGE_MENU, rows);
+      for (const [name, value] of Object.entries(cold)) figures[`large.${name}`] = value;
+    } finally {
+      await bench.close();
     }
   }
   // The link and start-up figures (`bench/largeStartup.ts`) use browsers of their own: reloads

@@ -12,11 +12,11 @@ import { handleStoreRequest, isStoreRequest } from './workerStore';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer: Transferable[]): void;
 };
 const post = safePost(
-  (reply) => scope.postMessage(reply),
-  (line) => scope.postMessage({ kind: 'log', line }),
+  (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+  (line) => scope.postMessage({ kind: 'log', line }, []),
 );
 
 const socket = serveSocket((url, path) => io(url, { path }) as unknown as WorkerIoSocket, post);

@@ -13,6 +13,10 @@ import type {
   WorkerRequest,
 } from './workerProtocol';
 import { log } from '../log';
+import { attachRowsIndex, isOrderOf, validRowsIndex, type RowsIndex } from '../../shared/rowsIndex';
+
+/** Indexed lists whose sort orders may still come. */
+const AWAITING_ORDERS = 4;
 
 /** The page's end of the channel to the worker. */
 export interface WorkerPort {
@@ -76,6 +80,7 @@ export function createWorkerChannel(
   const slicesOf = new Map<number, Map<number, unknown[][]>>();
   const storing = new Map<number, (ok: boolean) => void>();
   const heldAt = new WeakMap<object, { id: number; index: number }>();
+  const indexedAt = new Map<string, RowsIndex>();
   const failureListeners: Array<() => void> = [];
   let socketListener: ((reply: SocketReply) => void) | undefined;
   let emittedListener: ((emit: number, sent: boolean) => void) | undefined;
@@ -108,14 +113,33 @@ export function createWorkerChannel(
     }
   }
 
-  /** The payload with its sliced lists put back; lists the worker holds are noted as such. */
-  function join(id: number, payload: unknown[], sliced: number[], held: boolean): unknown[] {
+  /**
+   * The payload with its sliced lists put back; lists the worker holds are noted as such, and
+   * their indexes, where they fit, noted beside them.
+   */
+  function join(
+    id: number,
+    payload: unknown[],
+    sliced: number[],
+    held: boolean,
+    indexes?: Record<number, RowsIndex>,
+  ): unknown[] {
     const slices = slicesOf.get(id);
     slicesOf.delete(id);
     for (const index of sliced) {
       const list = ([] as unknown[]).concat(...(slices?.get(index) ?? []));
       if (held) heldAt.set(list, { id, index });
       payload[index] = list;
+      if (indexes?.[index] === undefined) continue;
+      const made = validRowsIndex(indexes[index], list.length);
+      if (!made) {
+        log('link: an index from the link worker does not fit its rows; left out');
+        continue;
+      }
+      attachRowsIndex(list, made);
+      indexedAt.set(`${id}:${index}`, made);
+      for (const key of indexedAt.keys())
+        if (indexedAt.size > AWAITING_ORDERS) indexedAt.delete(key);
     }
     return payload;
   }
@@ -126,6 +150,16 @@ export function createWorkerChannel(
       first(items);
     } catch (error) {
       log('link: the first records of a read could not be taken:', String(error));
+    }
+  }
+
+  /** Sort orders for an indexed list, each checked to hold every row once. */
+  function takeOrders(id: number, index: number, orders: Record<string, Uint32Array>): void {
+    const made = indexedAt.get(`${id}:${index}`);
+    if (!made || typeof orders !== 'object' || orders === null) return;
+    for (const [key, order] of Object.entries(orders)) {
+      if (isOrderOf(order, made.length)) made.orders[key] = order;
+      else log(`link: a sort order from the link worker does not fit its rows (${key}); left out`);
     }
   }
 
@@ -177,9 +211,14 @@ export function createWorkerChannel(
       case 'log':
         log(reply.line);
         return;
+      case 'orders':
+        takeOrders(reply.id, reply.index, reply.orders);
+        return;
       case 'socket': {
-        const payload = join(reply.id, reply.payload, reply.sliced, reply.sliced.length > 0);
-        socketListener?.({ ...reply, payload });
+        const { id, sliced } = reply;
+        const payload = join(id, reply.payload, sliced, sliced.length > 0, reply.indexes);
+        const { indexes: _indexes, ...event } = reply;
+        socketListener?.({ ...event, payload });
         return;
       }
     }

@@ -5,6 +5,8 @@
 import type { SocketRequest } from './workerProtocol';
 import { sendSlices, type Post } from './workerPost';
 import { hold } from './workerStore';
+import { indexBuffers, type RowsIndex } from '../../shared/rowsIndex';
+import { createOrderQueue, indexRows } from './workerIndex';
 
 /** The part of a Socket.IO client socket the worker drives. */
 export interface WorkerIoSocket {
@@ -25,19 +27,44 @@ export function serveSocket(
   let nextId = -1;
   // Connections made so far, as the page counts them.
   let epoch = 0;
+  const rankLater = createOrderQueue(post);
 
   const forward = (event: string, args: unknown[], ack?: number) => {
     const id = nextId--;
     const { rest, sliced } = sendSlices(id, args, post);
     if (sliced.length > 0) hold(id, args);
-    post({
-      kind: 'socket',
-      id,
-      event,
-      ...(ack === undefined ? {} : { ack }),
-      payload: rest,
-      sliced,
-    });
+    // Made while the page takes in the slices, so the list lands with its search texts.
+    const indexes: Record<number, RowsIndex> = {};
+    const transfer: ArrayBuffer[] = [];
+    for (const index of sliced) {
+      let made: RowsIndex | undefined;
+      try {
+        made = indexRows(args[index] as unknown[]);
+      } catch (error) {
+        // The event goes on without it: the page then searches as it would without a worker.
+        post({
+          kind: 'log',
+          line: `link: rows could not be indexed in the worker (${String(error)})`,
+        });
+      }
+      if (!made) continue;
+      indexes[index] = made;
+      transfer.push(...indexBuffers(made));
+    }
+    post(
+      {
+        kind: 'socket',
+        id,
+        event,
+        ...(ack === undefined ? {} : { ack }),
+        payload: rest,
+        sliced,
+        ...(transfer.length > 0 ? { indexes } : {}),
+      },
+      transfer,
+    );
+    for (const index of Object.keys(indexes).map(Number))
+      rankLater(id, index, args[index] as Record<string, unknown>[]);
   };
 
   return (message) => {

@@ -5,7 +5,8 @@
  */
 import { SLICE, type WorkerReply } from './workerProtocol';
 
-export type Post = (reply: WorkerReply) => void;
+/** Posts a reply, the buffers in `transfer` moved rather than copied. */
+export type Post = (reply: WorkerReply, transfer?: Transferable[]) => void;
 
 /** Whether a value can travel to the page. */
 function travels(value: unknown): boolean {
@@ -31,9 +32,9 @@ function travelling(value: unknown): { value: unknown; left: number } {
  * travel becomes an empty reply.
  */
 export function safePost(post: Post, log: (line: string) => void): Post {
-  return (reply) => {
+  return (reply, transfer) => {
     try {
-      post(reply);
+      post(reply, transfer);
       return;
     } catch (error) {
       if (
@@ -51,6 +52,8 @@ export function safePost(post: Post, log: (line: string) => void): Post {
       left = reply.payload.length;
       post({ ...reply, payload: [] });
     } else if (reply.kind === 'socket' || reply.kind === 'decoded') {
+      // The indexes are left out too: they would describe lists that lose entries here.
+      if (reply.kind === 'socket') delete reply.indexes;
       const payload = reply.payload.map((item) => {
         const kept = travelling(item);
         left += kept.left;

@@ -2,8 +2,10 @@
  * The messages between the page and the link's worker. The worker holds the connection: it
  * passes every event and reply on, long lists first in slices; it keeps what it received for a
  * while, so that the page can have a list stored in IndexedDB from the worker's own copy; and it
- * reads cached lists for the page, again in slices.
+ * reads cached lists for the page, again in slices. A list of records that came in slices comes
+ * with its index (search texts, numbers for sums), its sort orders after it.
  */
+import type { RowsIndex } from '../../shared/rowsIndex';
 
 /** What the page asks of the worker. */
 export type WorkerRequest =
@@ -26,6 +28,8 @@ export type WorkerReply =
   | { kind: 'emitted'; emit: number; sent: boolean }
   /** A diagnostic line of the worker's, for the page's log. */
   | { kind: 'log'; line: string }
+  /** Sort orders of the list at `index` of the event `id`, by key ("t:" or "n:" and the field). */
+  | { kind: 'orders'; id: number; index: number; orders: Record<string, Uint32Array> }
   | SocketReply;
 
 /** What the page asks of the worker's connection. */
@@ -53,6 +57,8 @@ export interface SocketReply {
   ack?: number;
   payload: unknown[];
   sliced: number[];
+  /** The indexes of sliced lists of records, by their place in the payload. */
+  indexes?: Record<number, RowsIndex>;
 }
 
 /** Where a list is stored: database, object store and key. */

@@ -3,6 +3,9 @@ import fc from 'fast-check';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { isSet } from '../../shared/guards';
 import { numberText } from '../../shared/numbers';
+import { attachRowsIndex, validRowsIndex } from '../../shared/rowsIndex';
+import { ascendingOrder } from '../../shared/rowOrder';
+import { indexRows } from '../../core/link/workerIndex';
 import { computeFilteredRows, RowsCache, type TableQuery } from './table';
 
 /** The found rows worked out the plain way: a filter, then one sort of the whole column. */
@@ -107,6 +110,8 @@ const queryArb = fc.record({
   filterfield: fc.constantFrom(
     '',
     'a',
+    // Longer than "a": a row's text must not run on into the next row's.
+    'ab',
     'č',
     'c',
     'σ',
@@ -195,5 +200,93 @@ describe('found rows against the plain filter and sort', () => {
     const found = computeFilteredRows(rows, [col('v', false), col('w', true)], q);
     expect(keys(found)).toEqual(expected);
     expect(keys(found)).toEqual(keys(plainFound(rows, [col('v', false), col('w', true)], q)));
+  });
+});
+
+/** The sum of a field the plain way: each found row's value read as a number, when finite. */
+function plainSum(found: RowRecord[], field: string): number {
+  let sum = 0;
+  for (const row of found) {
+    const v = row[field];
+    const n =
+      typeof v === 'number'
+        ? v
+        : typeof v === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(v)
+          ? Number(v)
+          : NaN;
+    if (Number.isFinite(n)) sum += n;
+  }
+  return sum;
+}
+
+/**
+ * A copy of the rows as they land from the link worker: indexed, as received across (cloned and
+ * checked), with the orders of `ranked` fields and without the search texts of `unindexed` ones.
+ */
+function landed(rows: RowRecord[], ranked: string[], unindexed: string[]): RowRecord[] {
+  const list = rows.map((row) => ({ ...row }));
+  const made = indexRows(list)!;
+  for (const field of unindexed) delete made.fields[field];
+  for (const field of ranked) {
+    made.orders['t:' + field] = ascendingOrder(list, field, false);
+    made.orders['n:' + field] = ascendingOrder(list, field, true);
+  }
+  attachRowsIndex(list, validRowsIndex(structuredClone(made), list.length)!);
+  return list;
+}
+
+const fieldsArb = fc.subarray(['v', 'w']);
+
+describe('found rows of indexed lists against the plain filter and sort', () => {
+  it('finds, orders and sums the same rows over a run of queries', () => {
+    fc.assert(
+      fc.property(
+        rowsArb,
+        columnsArb,
+        fieldsArb,
+        fieldsArb,
+        fc.array(queryArb, { minLength: 1, maxLength: 6 }),
+        (rows, columns, ranked, unindexed, qs) => {
+          const list = landed(rows, ranked, unindexed);
+          const kept = new RowsCache();
+          for (const q of qs) {
+            expect(keys(computeFilteredRows(list, columns, q, kept))).toEqual(
+              keys(plainFound(rows, columns, q)),
+            );
+            const inListOrder = plainFound(rows, columns, { ...q, currentSortField: '' });
+            for (const field of ['v', 'w'])
+              expect(kept.foundSum(list, field)).toBe(
+                // An empty list has no fields to index.
+                unindexed.includes(field) || rows.length === 0
+                  ? undefined
+                  : plainSum(inListOrder, field),
+              );
+          }
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('ranks nothing in idle time that comes with the list, and the rest as before', () => {
+    const rows = Array.from({ length: 50 }, (_, i) => ({ k: `r${i}`, v: 50 - i, w: `t${i % 7}` }));
+    const list = landed(rows, [], ['w']);
+    const cache = new RowsCache();
+    cache.prepareOrders(
+      list,
+      [
+        ['v', false],
+        ['w', false],
+      ],
+      () => true,
+    );
+    // "w" has no index: ranked here. "v" has one: its order is left to the worker.
+    expect(cache.knownOrder(list, 'w', false)).toBeDefined();
+    expect(cache.knownOrder(list, 'v', false)).toBeUndefined();
+    // A sort before the worker's order came ranks it at once, correctly.
+    const q = query({ currentSortField: 'v' });
+    expect(keys(computeFilteredRows(list, [col('v', true)], q, cache))).toEqual(
+      keys(plainFound(rows, [col('v', true)], q)),
+    );
   });
 });

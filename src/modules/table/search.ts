@@ -2,33 +2,9 @@
  * The table's search texts: the text form a value is searched by, lower-cased by each character's
  * own rule, made per field and row only when a search needs it or ahead of time.
  */
-import { numberText } from '../../shared/numbers';
-import { isRecord } from '../../shared/guards';
+import { fieldOf, lowerCase, searchText } from '../../shared/rowText';
 
-/** A field of a row; rows that are not records have none. */
-export function fieldOf(row: unknown, field: string): unknown {
-  return isRecord(row) ? row[field] : undefined;
-}
-
-/** The text a value is searched by: texts as they are, numbers in shortest form, true as "true". */
-export function searchText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return value === 0 ? '' : numberText(value);
-  if (value === true) return 'true';
-  // 0, false, '', null, absent and values of other kinds are never found.
-  return '';
-}
-
-/**
- * Lower-cases each character by its own case rules, without regard to a locale. The built-in
- * lower-casing differs only for a capital sigma, which it turns into a final sigma at a word's end.
- */
-export function lowerCase(text: string): string {
-  if (!text.includes('\u03a3')) return text.toLowerCase();
-  let lower = '';
-  for (const character of text) lower += character.toLowerCase();
-  return lower;
-}
+export { fieldOf, lowerCase, searchText };
 
 /** The first code unit of a value's lower-cased search text, for a finite number not yet known. */
 export const NUMBER_FIRST = -2;
@@ -109,7 +85,7 @@ export class FieldTexts {
     const n = this.rows.length;
     let i = this.made;
     while (i < n) {
-      const end = Math.min(n, i + 1024);
+      const end = Math.min(n, i + 64);
       for (; i < end; i++) if (this.texts[i] === undefined) this.make(i);
       if (!more()) break;
     }

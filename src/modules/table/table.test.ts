@@ -610,7 +610,7 @@ describe('work ahead', () => {
     const cache = new RowsCache();
     let steps = 0;
     expect(cache.prepare(rows, ['v'], () => ++steps < 2)).toBe(false);
-    expect(reads.n).toBe(2048);
+    expect(reads.n).toBe(64);
     expect(cache.prepare(rows, ['v'], () => true)).toBe(true);
     expect(reads.n).toBe(3000);
     const found = computeFilteredRows(rows, [col('v')], query({ filterfield: 'v29' }), cache)!;

@@ -6,6 +6,7 @@ import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { arraySum } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
 import { isRecord, isSet } from '../../shared/guards';
+import { rowsIndexOf, type FieldIndex, type RowsIndex } from '../../shared/rowsIndex';
 import { FieldTexts, lowerCase } from './search';
 import { ascendingOrder, finish, isNumericSort, rankingSteps, sortedSubset } from './sort';
 
@@ -34,28 +35,42 @@ export function columnList(columns: unknown): ColumnDefinition[] {
   return columns.filter(isRecord) as unknown as ColumnDefinition[];
 }
 
+/** The rows a search found: a mark per row, and their indices in list order. */
+export interface Found {
+  marks: Uint8Array;
+  hits: Uint32Array;
+}
+
 /** Sort orders kept per rows list: one per column of a wide module. */
 const MAX_ORDERS = 16;
 
 /**
  * Values derived from one rows list, kept between computations while the list stays the same:
  * lower-cased search texts per field and ascending sort orders per field and type. The rows are
- * treated as unchanging, as received lists are; pass no cache for lists edited in place.
+ * treated as unchanging, as received lists are; pass no cache for lists edited in place. A list
+ * that came with an index (rowsIndexOf) has its search texts and, as they come, its orders there.
  */
 export class RowsCache {
   private rows: readonly unknown[] | undefined;
+  private index: RowsIndex | undefined;
+  /** The rows last found in this list; null when all were. */
+  private found: Found | null = null;
   private texts = new Map<string, FieldTexts>();
   private orders = new Map<string, Uint32Array>();
   private wanted = new Set<string>();
   private sorted = new Set<string>();
   private ahead = new Set<string>();
   private ranking: { key: string; steps: Generator<void, Uint32Array> } | undefined;
-  private search: { key: string; marks: Uint8Array } | undefined;
+  private search: { key: string; found: Found } | undefined;
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
     if (rows === this.rows) return;
     this.rows = rows;
+    // An index is of the list as it came: one whose length changed since is not used.
+    const index = rowsIndexOf(rows);
+    this.index = index?.length === rows.length ? index : undefined;
+    this.found = null;
     this.texts.clear();
     this.orders.clear();
     this.wanted.clear();
@@ -66,14 +81,41 @@ export class RowsCache {
   }
 
   /** The marks of the last search of these rows, if it was by `key` (fields and text). */
-  lastSearch(rows: readonly unknown[], key: string): Uint8Array | undefined {
+  lastSearch(rows: readonly unknown[], key: string): Found | undefined {
     this.use(rows);
-    return this.search?.key === key ? this.search.marks : undefined;
+    return this.search?.key === key ? this.search.found : undefined;
   }
 
-  keepSearch(rows: readonly unknown[], key: string, marks: Uint8Array): void {
+  keepSearch(rows: readonly unknown[], key: string, found: Found): void {
     this.use(rows);
-    this.search = { key, marks };
+    this.search = { key, found };
+  }
+
+  /** The search texts of a field made where the list arrived, if they were. */
+  fieldIndex(rows: readonly unknown[], field: string): FieldIndex | undefined {
+    this.use(rows);
+    return this.index?.fields[field];
+  }
+
+  /** Notes which rows were found last (undefined: all), for the sums. */
+  noteFound(rows: readonly unknown[], found: Found | undefined): void {
+    this.use(rows);
+    this.found = found ?? null;
+  }
+
+  /**
+   * The sum of a field over the rows found last, in list order, from the numbers made where the
+   * list arrived; undefined when there are none.
+   */
+  foundSum(rows: readonly unknown[], field: string): number | undefined {
+    const numbers = this.fieldIndex(rows, field)?.numbers;
+    if (!numbers) return undefined;
+    const found = this.found;
+    if (found === null) return this.fieldIndex(rows, field)!.total;
+    const { hits } = found;
+    let sum = 0;
+    for (let k = 0; k < hits.length; k++) sum += numbers[hits[k]];
+    return sum;
   }
 
   fieldTexts(rows: readonly unknown[], field: string): FieldTexts {
@@ -88,14 +130,25 @@ export class RowsCache {
    * allows; true once all are made.
    */
   prepare(rows: readonly unknown[], fields: readonly string[], more: () => boolean): boolean {
-    for (const field of fields) if (!this.fieldTexts(rows, field).makeAhead(more)) return false;
+    for (const field of fields) {
+      if (this.fieldIndex(rows, field)) continue;
+      // Making a field's lists is a step of its own: not begun at the end of a turn.
+      if (!this.texts.has(field) && !more()) return false;
+      if (!this.fieldTexts(rows, field).makeAhead(more)) return false;
+    }
     return true;
   }
 
   /** The ascending order of a field when it is ranked already. */
   knownOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array | undefined {
     this.use(rows);
-    return this.orders.get((numeric ? 'n:' : 't:') + field);
+    const key = (numeric ? 'n:' : 't:') + field;
+    return this.orders.get(key) ?? this.index?.orders[key];
+  }
+
+  /** Whether the orders of a field are being made where the list arrived. */
+  private rankedElsewhere(field: string): boolean {
+    return this.index?.fields[field] !== undefined;
   }
 
   /**
@@ -128,9 +181,13 @@ export class RowsCache {
           fields
             .slice(0, MAX_ORDERS - 1)
             .map(([f, numeric]) => (numeric ? 'n:' : 't:') + f)
-            .find((k) => !this.orders.has(k) && !this.ahead.has(k));
+            .find(
+              (k) => !this.orders.has(k) && !this.ahead.has(k) && !this.rankedElsewhere(k.slice(2)),
+            );
         if (key === undefined) return true;
         this.wanted.delete(key);
+        // Its order comes with the list's index; a sort before that ranks it at once.
+        if (this.rankedElsewhere(key.slice(2))) continue;
         this.ahead.add(key);
         this.ranking = { key, steps: rankingSteps(rows, key.slice(2), key.startsWith('n:')) };
       }
@@ -157,7 +214,7 @@ export class RowsCache {
   ascendingOrder(rows: readonly unknown[], field: string, numeric: boolean): Uint32Array {
     this.use(rows);
     const key = (numeric ? 'n:' : 't:') + field;
-    let order = this.orders.get(key);
+    let order = this.orders.get(key) ?? this.index?.orders[key];
     if (!order) {
       // A ranking under way in idle time is finished rather than begun again.
       const ranking = this.ranking?.key === key ? this.ranking.steps : undefined;
@@ -189,18 +246,25 @@ export function searchFields(columns: readonly ColumnDefinition[]): string[] {
 /**
  * Marks the rows that match `needle` field by field, in column order; a row marked by one field is
  * not looked at again, so a text is made only when its first character fits and no field before
- * it matched. The sort then only reads the marks.
+ * it matched. The sort then only reads the marks; the found rows are taken from the hits.
  */
 function markFound(
   list: readonly unknown[],
   needle: string,
   fields: readonly string[],
   cache: RowsCache,
-): Uint8Array {
+): Found {
   const n = list.length;
   const head = needle.charCodeAt(0);
   const marks = new Uint8Array(n);
+  const hits = new Uint32Array(n);
+  let count = 0;
   for (const field of fields) {
+    const index = cache.fieldIndex(list, field);
+    if (index) {
+      count = markIndexed(index, needle, head, marks, hits, count);
+      continue;
+    }
     const texts = cache.fieldTexts(list, field);
     const first = texts.first;
     const made = texts.texts;
@@ -210,10 +274,57 @@ function markFound(
         // A negative code: not known yet, or a number whose text is not made.
         if (code >= 0 || marks[i] === 1 || !texts.mayBegin(i, head)) continue;
       } else if (marks[i] === 1) continue;
-      if ((made[i] ?? texts.text(i)).startsWith(needle)) marks[i] = 1;
+      if ((made[i] ?? texts.text(i)).startsWith(needle)) {
+        marks[i] = 1;
+        hits[count++] = i;
+      }
     }
   }
-  return marks;
+  // In list order; the typed array's own sort, fast on a cold page too.
+  return { marks, hits: hits.subarray(0, count).sort() };
+}
+
+/**
+ * markFound over one field's texts made where the rows arrived: only the rows whose text begins
+ * with the needle's first code unit are looked at, and no text is made or copied. Returns the
+ * count of hits.
+ */
+function markIndexed(
+  index: FieldIndex,
+  needle: string,
+  head: number,
+  marks: Uint8Array,
+  hits: Uint32Array,
+  count: number,
+): number {
+  const { texts, starts, byFirst, heads, headStarts } = index;
+  const at = groupOf(heads, head);
+  if (at < 0) return count;
+  const n = marks.length;
+  const length = needle.length;
+  for (let k = headStarts[at]; k < headStarts[at + 1]; k++) {
+    const i = byFirst[k];
+    // A one-unit needle matches every row of its group.
+    if (i >= n || marks[i] === 1) continue;
+    if (length > 1 && !(starts[i + 1] - starts[i] >= length && texts.startsWith(needle, starts[i])))
+      continue;
+    marks[i] = 1;
+    hits[count++] = i;
+  }
+  return count;
+}
+
+/** Where `head` is in the rising code units `heads`, or -1. */
+function groupOf(heads: Uint16Array, head: number): number {
+  let lo = 0;
+  let hi = heads.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (heads[mid] === head) return mid;
+    if (heads[mid] < head) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
 }
 
 /**
@@ -235,17 +346,20 @@ export function computeFilteredRows(
   const fields = needle === '' ? [] : searchFields(columnDefs);
   // A sort or a page change searches the same rows for the same text: its marks are kept.
   const searchKey = JSON.stringify([fields, needle]);
-  let marks = needle === '' ? undefined : cache.lastSearch(list, searchKey);
-  if (needle !== '' && !marks) {
-    marks = markFound(list, needle, fields, cache);
-    cache.keepSearch(list, searchKey, marks);
+  let search = needle === '' ? undefined : cache.lastSearch(list, searchKey);
+  if (needle !== '' && !search) {
+    search = markFound(list, needle, fields, cache);
+    cache.keepSearch(list, searchKey, search);
   }
+  cache.noteFound(list, search);
+  const marks = search?.marks;
 
   const field = typeof query.currentSortField === 'string' ? query.currentSortField : '';
   const found: RowRecord[] = [];
   if (field === '') {
-    for (let i = 0; i < n; i++)
-      if (marks === undefined || marks[i] === 1) found.push(list[i] as RowRecord);
+    if (search === undefined) return list.slice() as RowRecord[];
+    const { hits } = search;
+    for (let k = 0; k < hits.length; k++) found.push(list[hits[k]] as RowRecord);
     return found;
   }
   const numeric = isNumericSort(query.currentSortFieldType);
@@ -254,8 +368,7 @@ export function computeFilteredRows(
   // The first sort of a search's few rows by a field sorts just them, where ranking every row
   // would cost more than a plain sort; ranking pays from the second time on.
   if (!order && marks !== undefined && cache.firstSort(list, field, numeric)) {
-    const picked: number[] = [];
-    for (let i = 0; i < n; i++) if (marks[i] === 1) picked.push(i);
+    const picked = Array.from(search!.hits);
     if (picked.length * 2 < n) {
       const sorted = sortedSubset(list, picked, field, numeric);
       if (sorted) {

@@ -53,6 +53,19 @@ export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => vo
  */
 const IDLE_TURN_MS = 8;
 
+/** A turn stops taking steps this much before its end, so that its last step ends within it. */
+const LAST_STEP_MS = 1;
+
+/** The name of the user timing entry each idle turn leaves, for a performance observer. */
+export const IDLE_TURN_MEASURE = 'table idle turn';
+
+/** Leaves the turn's length where an observer sees it, and nothing in the browser's buffer. */
+function noteTurn(start: number): void {
+  if (typeof performance.measure !== 'function') return;
+  performance.measure(IDLE_TURN_MEASURE, { start, end: performance.now() });
+  performance.clearMeasures(IDLE_TURN_MEASURE);
+}
+
 /**
  * Idle callbacks where the browser has them, else timer turns, each at most IDLE_TURN_MS. A turn
  * that ends with idle time left goes on in a task of its own, after whatever came meanwhile (a
@@ -71,12 +84,15 @@ export const idleScheduler: IdleScheduler = (task) => {
   function step(deadline?: IdleDeadline): void {
     left = undefined;
     if (cancelled) return;
-    const until = performance.now() + IDLE_TURN_MS;
+    const start = performance.now();
+    const until = start + IDLE_TURN_MS - LAST_STEP_MS;
     const idle = deadline && !deadline.didTimeout ? deadline : undefined;
     const more = idle
       ? () => idle.timeRemaining() > 1 && performance.now() < until
       : () => performance.now() < until;
-    if (task(more)) {
+    const done = task(more);
+    noteTurn(start);
+    if (done) {
       soon?.port1.close();
       return;
     }
@@ -162,7 +178,18 @@ export function useTableModel(inputs: TableModelInputs) {
     computation,
     (list) => {
       if (!list) return;
-      rememberSums(list, foundSet.value.sums);
+      const sums = foundSet.value.sums;
+      // Lists indexed where they arrived have their numbers ready: the sums of a search are a
+      // pass over typed arrays rather than over the found records.
+      const rows = inputs.rows();
+      if (Array.isArray(rows) && !isProxy(rows))
+        for (const column of summedColumns(inputs.columns())) {
+          const field = column.compId;
+          if (typeof field !== 'string' || field === '' || sums.has(field)) continue;
+          const sum = rowsCache.foundSum(rows, field);
+          if (sum !== undefined) sums.set(field, sum);
+        }
+      rememberSums(list, sums);
       inputs.fr.value = markRaw(list);
     },
     { immediate: true, flush: 'sync' },

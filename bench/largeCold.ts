@@ -1,0 +1,209 @@
+/**
+ * The large module on a cold page, as a user's first open of the day: every run in a fresh
+ * browser context (nothing compiled, nothing cached), signed in, the module opened and its
+ * 100 000 rows pushed. Used by `bench/large.ts`.
+ *  - `cold_set_rows_longest_task_ms` (and `_4x_ms`): the longest task of the page's main thread,
+ *    from a Chromium trace (every task, not only those over 50 ms), from the push of `set_rows`
+ *    until the rows are counted on screen.
+ *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
+ *    the end of the frame that shows the found count.
+ *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over
+ *    runs on a page without workers (the connection on the page, where the page makes its own
+ *    search texts and ranks every column in idle time).
+ */
+import type { Browser, Page } from 'playwright-core';
+import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
+import { median, signInBench, type BenchBrowser } from './browser';
+import { BENCH_COLUMNS } from './table';
+
+export const COLD_RUNS = 5;
+const NO_WORKER_RUNS = 3;
+export const KEY = 'b';
+
+/** In the page: the longest idle turn the table reports, and how many there were. */
+const OBSERVE_IDLE = `(() => {
+  window.__idleMax = 0;
+  window.__idleTurns = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'table idle turn') {
+        window.__idleTurns++;
+        window.__idleMax = Math.max(window.__idleMax, e.duration);
+      }
+  }).observe({ type: 'measure' });
+})();`;
+
+const NO_WORKER = `delete globalThis.Worker;`;
+
+export const countText = (n: number) =>
+  `${n.toLocaleString('en-US').replaceAll(',', ' ')} item${n > 1 ? 's' : ''}`;
+
+/** The longest main-thread task of the page's renderer in a trace, in ms. */
+function longestTask(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      dur?: number;
+      args?: { name?: string };
+    }[];
+  };
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of traceEvents)
+    if (
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      main.has(`${e.pid}:${e.tid}`)
+    )
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  return longest;
+}
+
+/** A fresh context, signed in, throttled at `rate`, with the large module's button on screen. */
+export async function coldPage(
+  bench: BenchBrowser,
+  rate: number,
+  menu: ModuleDefinitions,
+  label: string,
+  scripts: string[],
+) {
+  const { page, context } = await bench.page({ width: 1280, height: 800 });
+  context.setDefaultTimeout(180_000);
+  for (const script of scripts) await context.addInitScript(script);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(bench.server.url);
+  await signInBench(page, bench.server);
+  bench.server.push('setings', menu);
+  await page.getByRole('button', { name: label, exact: true }).waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, context, cdp };
+}
+
+/** Opens the module and pushes its rows; resolves once they are counted on screen. */
+export async function arrive(
+  bench: BenchBrowser,
+  page: Page,
+  module: string,
+  label: string,
+  rows: RowRecord[],
+) {
+  const since = bench.server.mark();
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await bench.server.waitFor('get_rows', (args) => args[0] === module, undefined, since);
+  bench.server.push('set_rows', module, rows);
+  await page.waitForFunction(
+    (want) => document.querySelector('.f2-count')?.textContent === want,
+    countText(rows.length),
+    { polling: 'raf', timeout: 180_000 },
+  );
+}
+
+/** Types KEY into the search field as one input event; ms to the end of the frame showing `want`. */
+export function keyFrame(page: Page, want: string): Promise<number> {
+  return page.evaluate(
+    ([key, count]) =>
+      new Promise<number>((resolve, reject) => {
+        const field = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+        const start = performance.now();
+        field.value = key;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => {
+          const shown = document.querySelector('.f2-count')?.textContent;
+          const after = new MessageChannel();
+          after.port1.onmessage = () =>
+            shown === count
+              ? resolve(performance.now() - start)
+              : reject(new Error(`the frame after the key showed ${shown}, not ${count}`));
+          after.port2.postMessage(0);
+        });
+      }),
+    [KEY, want] as const,
+  );
+}
+
+/** Waits until the table's idle work has stopped for a second (or a minute has gone). */
+async function idleDone(page: Page): Promise<number> {
+  let turns = -1;
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const now = await page.evaluate(
+      () => (window as unknown as { __idleTurns: number }).__idleTurns,
+    );
+    if (now === turns || Date.now() > end) break;
+    turns = now;
+    await page.waitForTimeout(1000);
+  }
+  return page.evaluate(() => (window as unknown as { __idleMax: number }).__idleMax);
+}
+
+/** How many rows the search for KEY finds, worked out here. */
+export function foundCount(rows: RowRecord[]): number {
+  const needle = KEY.toLowerCase();
+  return rows.filter((row) =>
+    BENCH_COLUMNS.some((c) => {
+      const v = row[c.compId];
+      const t = typeof v === 'string' ? v : typeof v === 'number' && v !== 0 ? String(v) : '';
+      return t.toLowerCase().startsWith(needle);
+    }),
+  ).length;
+}
+
+/** The cold figures; `module`/`label`/`menu` are the large module's. */
+export async function measureCold(
+  bench: BenchBrowser,
+  module: string,
+  label: string,
+  menu: ModuleDefinitions,
+  rows: RowRecord[],
+): Promise<Record<string, number>> {
+  const found = foundCount(rows);
+  const browser: Browser = bench.browser;
+  const figures: Record<string, number> = {};
+  const idle: number[] = [];
+  const idleNoWorker: number[] = [];
+  for (const rate of [1, 4]) {
+    const tasks: number[] = [];
+    const keys: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      const { page, context } = await coldPage(bench, rate, menu, label, [OBSERVE_IDLE]);
+      try {
+        await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+        try {
+          await arrive(bench, page, module, label, rows);
+        } finally {
+          tasks.push(longestTask(await browser.stopTracing()));
+        }
+        keys.push(await keyFrame(page, countText(found)));
+        if (rate === 4) idle.push(await idleDone(page));
+      } finally {
+        await context.close();
+      }
+    }
+    const suffix = rate === 1 ? '' : `_${rate}x`;
+    figures[`cold_set_rows_longest_task${suffix}_ms`] = median(tasks);
+    figures[`cold_first_key_frame${suffix}_ms`] = median(keys);
+  }
+  // The page's own connection: its search texts and rankings are made in idle time there.
+  for (let run = 0; run < NO_WORKER_RUNS; run++) {
+    const { page, context } = await coldPage(bench, 4, menu, label, [OBSERVE_IDLE, NO_WORKER]);
+    try {
+      await arrive(bench, page, module, label, rows);
+      // A sort: that field is ranked first, then every shown column.
+      await page.getByRole('columnheader', { name: 'Name' }).getByRole('button').click();
+      idleNoWorker.push(await idleDone(page));
+    } finally {
+      await context.close();
+    }
+  }
+  figures.idle_turn_max_4x_ms = Math.max(...idle, ...idleNoWorker);
+  figures.idle_turn_max_worker_4x_ms = Math.max(...idle);
+  figures.idle_turn_max_no_worker_4x_ms = Math.max(...idleNoWorker);
+  return figures;
+}
