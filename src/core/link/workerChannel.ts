@@ -40,8 +40,24 @@ export interface WorkerChannel {
   onEmitted(listener: (emit: number, sent: boolean) => void): void;
   /** Told once, when the worker fails. */
   onFailure(listener: () => void): void;
+  /**
+   * Gets each part of a view the worker built from a long list of rows (before that list comes),
+   * with the number of the event the rows come in; returns the disposer.
+   */
+  onDerived(listener: (part: DerivedPart) => void): () => void;
+  /** The parts the worker built from a list it handed over, once that list has come whole. */
+  derivedOf(list: unknown): DerivedPart[] | undefined;
   /** Whether the worker has failed. */
   readonly failed: boolean;
+}
+
+/** A part of a view built in the worker from the rows of `name` in event `id`. */
+export interface DerivedPart {
+  id: number;
+  name: string;
+  index: number;
+  count: number;
+  part: unknown;
 }
 
 /** The page's side over a port to the worker. */
@@ -53,6 +69,9 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
   const slicesOf = new Map<number, Map<number, unknown[][]>>();
   const storing = new Map<number, (ok: boolean) => void>();
   const heldAt = new WeakMap<object, { id: number; index: number }>();
+  const derivedParts = new Map<number, DerivedPart[]>();
+  const derivedFor = new WeakMap<object, DerivedPart[]>();
+  const derivedListeners = new Set<(part: DerivedPart) => void>();
   const failureListeners: Array<() => void> = [];
   let socketListener: ((reply: SocketReply) => void) | undefined;
   let emittedListener: ((emit: number, sent: boolean) => void) | undefined;
@@ -71,6 +90,7 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
     for (const settle of storing.values()) settle(false);
     storing.clear();
     slicesOf.clear();
+    derivedParts.clear();
     for (const listener of failureListeners.splice(0)) listener();
   }
 
@@ -92,6 +112,8 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
     for (const index of sliced) {
       const list = ([] as unknown[]).concat(...(slices?.get(index) ?? []));
       if (held) heldAt.set(list, { id, index });
+      const derived = derivedParts.get(id);
+      if (derived && derived.length === derived[0].count) derivedFor.set(list, derived);
       payload[index] = list;
     }
     return payload;
@@ -134,8 +156,22 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
       case 'log':
         log(reply.line);
         return;
+      case 'derived': {
+        const { id, name, index, count, part } = reply;
+        const parts = derivedParts.get(id) ?? [];
+        // Parts come in order; one missing (left out by the worker) spoils the rest.
+        if (parts.length !== index) return;
+        const derived: DerivedPart = { id, name, index, count, part };
+        parts.push(derived);
+        derivedParts.set(id, parts);
+        for (const listener of [...derivedListeners]) listener(derived);
+        // The first lines are drawn before the rows' slices come (the worker waits for this).
+        if (index === 0) afterFrame(() => post({ kind: 'resume', id }));
+        return;
+      }
       case 'socket': {
         const payload = join(reply.id, reply.payload, reply.sliced, reply.sliced.length > 0);
+        derivedParts.delete(reply.id);
         socketListener?.({ ...reply, payload });
         return;
       }
@@ -178,10 +214,31 @@ export function createWorkerChannel(port: WorkerPort): WorkerChannel {
       if (failed) listener();
       else failureListeners.push(listener);
     },
+    onDerived(listener) {
+      derivedListeners.add(listener);
+      return () => derivedListeners.delete(listener);
+    },
+    derivedOf(list) {
+      return typeof list === 'object' && list !== null ? derivedFor.get(list) : undefined;
+    },
   };
 }
 
+/** Runs `run` once the next frame has been drawn; at once where nothing is drawn. */
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    run();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 let started: WorkerChannel | null | undefined;
+
+/** The link worker of this page if it has been started, else null (it is not started here). */
+export function runningLinkWorker(): WorkerChannel | null {
+  return started ?? null;
+}
 
 /** The link worker of this page, started once when first asked for; null where none can run. */
 export function linkWorkerChannel(): WorkerChannel | null {
@@ -189,7 +246,9 @@ export function linkWorkerChannel(): WorkerChannel | null {
   started = null;
   if (typeof Worker === 'undefined') return started;
   try {
-    const worker = new Worker(new URL('./linkWorker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('../../linkWorkerEntry.ts', import.meta.url), {
+      type: 'module',
+    });
     started = createWorkerChannel({
       post: (message) => worker.postMessage(message),
       onReply: (listener) =>
