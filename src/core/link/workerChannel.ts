@@ -246,7 +246,7 @@ export function linkWorkerChannel(): WorkerChannel | null {
   started = null;
   if (typeof Worker === 'undefined') return started;
   try {
-    const worker = new Worker(new URL('../../linkWorkerEntry.ts', import.meta.url), {
+    const worker = new Worker(new URL('../../linkWorker.ts', import.meta.url), {
       type: 'module',
     });
     started = createWorkerChannel({
