@@ -8,7 +8,7 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 // The client's layers, lowest first: a folder imports only from the folders before it (and from
 // its own). main.ts and registerViews.ts sit above them all. Tests keep the same rule.
 const LAYERS = ['shared', 'core', 'templates', 'dialog', 'export', 'modules', 'order', 'screens'];
-const TOP = ['src/main.ts', 'src/registerViews.ts'];
+const TOP = ['src/main.ts', 'src/registerViews.ts', 'src/linkWorker.ts'];
 const OUTSIDE = ['server', 'e2e', 'bench', 'scripts'];
 const layerZones = LAYERS.map((layer, i) => ({
   target: `src/${layer}`,

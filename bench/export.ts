@@ -47,7 +47,7 @@ function rowsOf(count: number): RowRecord[] {
  * Instruments the page without touching the client: the moment the PDF's or CSV's blob is made
  * (the document goes to its tab, the file to the download), counted from the tap.
  */
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const probe = (window.__probe = { start: 0, readyAt: 0, on: false });
   const made = URL.createObjectURL.bind(URL);
   URL.createObjectURL = (blob) => {
@@ -76,7 +76,7 @@ interface TraceEvent {
  * The longest task on the main thread of the page's renderer (the tab the PDF opens shares it)
  * while `during` runs, from a Chromium trace: the tasks a user's taps would have waited behind.
  */
-async function longestMainTask(page: Page, origin: string, during: () => Promise<void>) {
+export async function longestMainTask(page: Page, origin: string, during: () => Promise<void>) {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) =>

@@ -123,6 +123,8 @@ test('CSV: a searched and sorted module is saved whole, every page, in the order
     }));
   assert.equal(parsed.data.length, 60);
   assert.deepEqual(parsed.data, expected);
+  // Written by the CSV worker, not by the page's fallback.
+  assert.doesNotMatch(await s.consoleText(), /CSV worker|written on the page/);
 });
 
 test('PDF: a module opens as a document with its title, numbered rows, totals and page numbers', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
-import { eventually } from './harness';
+import { eventually, readIndexedDB } from './harness';
 import {
   onScreen,
   openFromMenu,
@@ -191,6 +191,74 @@ test('a pivot of 5 000 lines draws only what is in view and scrolls to its last 
   for (const title of ['Day', 'Week', 'Delivery from'])
     assert.ok(await onScreen(page.getByRole('columnheader', { name: title, exact: true })), title);
   assert.ok((await page.getByRole('row').count()) < 100, 'still only the lines in view');
+  assert.deepEqual(s.errors, []);
+});
+
+test('a long list: its first lines come at once, the cross survives new rows, the rows are cached', async () => {
+  const s = await session({ width: 390, height: 844, touch: true });
+  await startSignedIn(s, undefined, MENU);
+  const { page, server } = s;
+  /** 60 names × 50 columns: a list long enough to come in slices. */
+  const rowsWith = (extra: string | undefined) => {
+    const rows: RowRecord[] = [];
+    const names = Array.from({ length: 60 }, (_, i) => `Part ${String(i).padStart(2, '0')}`);
+    for (const name of extra ? [extra, ...names] : names)
+      for (let c = 0; c < 50; c++)
+        rows.push({
+          adDeliveryDeadline: `2024-08-${String(c).padStart(2, '0')}`,
+          From: 'Main',
+          adDateWN: 32,
+          datum: `Day ${c}`,
+          acName: name,
+          anQty: c + 1,
+        });
+    return rows;
+  };
+  const first = rowsWith(undefined);
+  await openPivot(s, first);
+  await page.getByRole('rowheader', { name: 'Part 00', exact: true }).waitFor();
+  await valueCell(page, 1, 1).tap();
+  await eventually(
+    () => crossedCells(page),
+    (c) => c.includes('5:1') && c.includes('1:3'),
+    undefined,
+    'the cross',
+  );
+  // Every row reached the cache, not only what was drawn.
+  await eventually(
+    () =>
+      readIndexedDB(page).then((db) => {
+        const entries = Object.values(db).flatMap((stores) => Object.values(stores).flat());
+        const stored = entries.find((e) => e.key === 'rows/dospece')?.value;
+        return Array.isArray(stored) ? stored.length : 0;
+      }),
+    (n) => n === first.length,
+    undefined,
+    'the rows in the cache',
+  );
+
+  server.push('set_rows', 'dospece', rowsWith('Anchor'));
+  await eventually(
+    () => lineNames(page),
+    (n) => n[0] === 'Anchor' && n[1] === 'Part 00',
+    undefined,
+    'the new first line',
+  );
+  // The cross stays at the same places: line 2 is now "Part 00".
+  const crossed = await crossedCells(page);
+  assert.ok(crossed.includes('5:1') && crossed.includes('1:3'), crossed.join());
+  assert.equal((await valueCell(page, 1, 1).innerText()).trim(), '2.00');
+  const lastName = page.getByRole('rowheader', { name: 'Part 59', exact: true });
+  await eventually(
+    async () => {
+      if (await onScreen(lastName)) return true;
+      await page.evaluate(() => document.querySelector('.pivot-scroll')?.scrollBy(0, 2000));
+      return false;
+    },
+    (shown) => shown,
+    undefined,
+    'the last line',
+  );
   assert.deepEqual(s.errors, []);
 });
 

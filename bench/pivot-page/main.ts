@@ -17,28 +17,9 @@ import '../../src/modules/pivot/pivot.css';
 import { createAppState } from '../../src/core/app/state';
 import { SERVICES, type Services } from '../../src/core/app/injections';
 import type { RowRecord } from '../../src/shared/wire';
+import { generatePivotRows as generateRows } from '../pivotRows';
 
 export type Mode = 'virtual' | 'all';
-
-const SOURCES = ['Beograd', 'Novi Sad', 'Niš', 'Uvoz', 'Šabac'];
-
-/** `names` × `columns` rows of "dospece", one quantity for every name and column. */
-function generateRows(names: number, columns: number): RowRecord[] {
-  const rows: RowRecord[] = [];
-  for (let n = 0; n < names; n++)
-    for (let c = 0; c < columns; c++) {
-      const week = 10 + Math.floor(c / SOURCES.length);
-      rows.push({
-        adDeliveryDeadline: `2024-${String(week).padStart(2, '0')}`,
-        From: SOURCES[c % SOURCES.length],
-        adDateWN: week,
-        datum: `Mon ${String((c % 28) + 1).padStart(2, '0')}.05.`,
-        acName: `Article ${String(n).padStart(5, '0')}`,
-        anQty: (n * 7 + c * 3) % 500,
-      });
-    }
-  return rows;
-}
 
 let prepared: RowRecord[] = [];
 

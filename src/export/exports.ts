@@ -6,10 +6,12 @@ import { ref, type Ref } from 'vue';
 import { log } from '../core/log';
 import type { Notices } from '../core/notices';
 import type { DeviceBridge } from '../core/platform/device';
+import type { CsvWriter } from './csvWriter';
 import type { PdfGenerator } from './pdfGenerator';
 import { exportSource, type Table4Export } from './stack';
 
 type Work = typeof import('./work');
+type CsvWork = typeof import('./csvWork');
 
 export interface ExportsOptions {
   stack: Table4Export;
@@ -24,6 +26,8 @@ export interface ExportsOptions {
   saveBlob?(blob: Blob, name: string): void;
   /** Loads the writer and the builder; default: on the first export. */
   loadWork?(): Promise<Work>;
+  /** Loads the CSV writer and the file saver; default: `loadWork` if given, else its own small part. */
+  loadCsv?(): Promise<CsvWork>;
 }
 
 export interface Exports {
@@ -55,10 +59,14 @@ export function createExports(options: ExportsOptions): Exports {
       void loadWork()
         .then((work) => work.saveBlob(blob, name))
         .catch((error: unknown) => log(`saving ${name} failed:`, String(error))));
+  // The CSV needs none of the PDF's code: its tap loads only the writer and the saver.
+  const loadCsv = options.loadCsv ?? options.loadWork ?? (() => import('./csvWork'));
   let generator = options.generator;
   const busy = ref(false);
 
   let writingCsv = false;
+  // Written in a worker, started on the first CSV.
+  let csvWriter: CsvWriter | undefined;
 
   async function csv(): Promise<void> {
     if (writingCsv) return;
@@ -68,20 +76,15 @@ export function createExports(options: ExportsOptions): Exports {
     const name = `${source.moduleName}.csv`;
     writingCsv = true;
     try {
-      const pieces: string[] = [];
-      for (const piece of (await loadWork()).csvPieces(source.rows)) {
-        pieces.push(piece);
-        // A large file is written in pieces, so the screen keeps drawing meanwhile.
-        await nextTask(win);
+      const work = await loadCsv();
+      csvWriter ??= work.createCsvWriter(work.startCsvWorker, win);
+      if (device.isPresent()) {
+        const data = await csvWriter.write(source.rows, 'text', CSV_TYPE);
+        await device.shareFile({ name, data, encoding: 'utf8', mimeType: CSV_TYPE });
+      } else {
+        const blob = await csvWriter.write(source.rows, 'blob', `${CSV_TYPE};charset=utf-8`);
+        (options.saveBlob ?? work.saveBlob)(blob, name);
       }
-      if (device.isPresent())
-        await device.shareFile({
-          name,
-          data: pieces.join(''),
-          encoding: 'utf8',
-          mimeType: CSV_TYPE,
-        });
-      else saveBlob(new Blob(pieces, { type: `${CSV_TYPE};charset=utf-8` }), name);
     } catch (error) {
       log(`CSV export of ${name} failed:`, String(error));
     } finally {
@@ -133,10 +136,6 @@ export function createExports(options: ExportsOptions): Exports {
   }
 
   return { csv, pdf, busy };
-}
-
-function nextTask(win: Window): Promise<void> {
-  return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
 
 /** A new tab that says the PDF is being prepared; null when the browser refuses it. */

@@ -84,6 +84,7 @@ export function createLinkHandle(): Link & { bind(link: Link): void } {
             early.push((link) => void link.signIn(record, accept).then(resolve)),
           ),
     signedInAs: () => target?.signedInAs(),
+    answersCurrent: (name) => target?.answersCurrent?.(name) ?? false,
     onAccepted: (listener) => subscribe((link) => link.onAccepted(listener)),
     onIdentity: (listener) => subscribe((link) => link.onIdentity(listener)),
     restoreDone: () => call((link) => link.restoreDone()),

@@ -404,6 +404,31 @@ describe('every request bound to its user', () => {
     ]);
   });
 
+  it("says whether rows coming now answer the current user's request", async () => {
+    const { socket, link, stored } = setup({ stored: ANA });
+    await connected(socket);
+    accept(socket);
+    expect(link.answersCurrent?.('stock')).toBe(false);
+    link.getRows('stock');
+    await tick();
+    expect(link.answersCurrent?.('stock')).toBe(true);
+    expect(link.answersCurrent?.('other')).toBe(false);
+    void link.signIn(BEN, async () => {
+      stored.value = BEN;
+    });
+    accept(socket);
+    link.getRows('stock');
+    await tick();
+    // Ana's answer comes first: it is not Ben's.
+    expect(link.answersCurrent?.('stock')).toBe(false);
+    socket.server('set_rows', 'stock', [{ id: 'ana' }]);
+    await tick();
+    expect(link.answersCurrent?.('stock')).toBe(true);
+    socket.server('set_rows', 'stock', [{ id: 'ben' }]);
+    await tick();
+    expect(link.answersCurrent?.('stock')).toBe(false);
+  });
+
   it('a reply to a command of the first user is not handed on once another is signed in', async () => {
     const { socket, link } = setup({ stored: ANA });
     await connected(socket);

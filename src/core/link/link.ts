@@ -93,6 +93,8 @@ export interface Link {
   signIn(record: LoginRecord, accept: () => Promise<void>): Promise<SignInOutcome>;
   /** The identity the server has accepted on the connection now up, if any. */
   signedInAs(): Identity | undefined;
+  /** Whether rows of `name` coming now answer a request of the identity the app works for. */
+  answersCurrent?(name: string): boolean;
   /** Told each time the server accepts a login; returns the disposer. */
   onAccepted(listener: (identity: Identity) => void): () => void;
   /** Told who the app works for, once known and at every change; returns the disposer. */
@@ -489,6 +491,10 @@ export function createLink(options: LinkOptions): Link {
     },
     signedInAs() {
       return socket?.connected && confirmed === current ? confirmed : undefined;
+    },
+    answersCurrent(name) {
+      const oldest = asked.get(name)?.[0];
+      return oldest !== undefined && oldest === current;
     },
     onAccepted(listener) {
       acceptedListeners.add(listener);

@@ -47,8 +47,24 @@ export interface WorkerChannel {
   onEmitted(listener: (emit: number, sent: boolean) => void): void;
   /** Told once, when the worker fails. */
   onFailure(listener: () => void): void;
+  /**
+   * Gets each part of a view the worker built from a long list of rows (before that list comes),
+   * with the number of the event the rows come in; returns the disposer.
+   */
+  onDerived(listener: (part: DerivedPart) => void): () => void;
+  /** The parts the worker built from a list it handed over, once that list has come whole. */
+  derivedOf(list: unknown): DerivedPart[] | undefined;
   /** Whether the worker has failed. */
   readonly failed: boolean;
+}
+
+/** A part of a view built in the worker from the rows of `name` in event `id`. */
+export interface DerivedPart {
+  id: number;
+  name: string;
+  index: number;
+  count: number;
+  part: unknown;
 }
 
 /** Runs `task` once the page has drawn a frame, or soon where no frame comes (a hidden page). */
@@ -81,6 +97,9 @@ export function createWorkerChannel(
   const storing = new Map<number, (ok: boolean) => void>();
   const heldAt = new WeakMap<object, { id: number; index: number }>();
   const indexedAt = new Map<string, RowsIndex>();
+  const derivedParts = new Map<number, DerivedPart[]>();
+  const derivedFor = new WeakMap<object, DerivedPart[]>();
+  const derivedListeners = new Set<(part: DerivedPart) => void>();
   const failureListeners: Array<() => void> = [];
   let socketListener: ((reply: SocketReply) => void) | undefined;
   let emittedListener: ((emit: number, sent: boolean) => void) | undefined;
@@ -99,6 +118,7 @@ export function createWorkerChannel(
     for (const settle of storing.values()) settle(false);
     storing.clear();
     slicesOf.clear();
+    derivedParts.clear();
     for (const listener of failureListeners.splice(0)) listener();
   }
 
@@ -129,6 +149,8 @@ export function createWorkerChannel(
     for (const index of sliced) {
       const list = ([] as unknown[]).concat(...(slices?.get(index) ?? []));
       if (held) heldAt.set(list, { id, index });
+      const derived = derivedParts.get(id);
+      if (derived && derived.length === derived[0].count) derivedFor.set(list, derived);
       payload[index] = list;
       if (indexes?.[index] === undefined) continue;
       const made = validRowsIndex(indexes[index], list.length);
@@ -214,9 +236,23 @@ export function createWorkerChannel(
       case 'orders':
         takeOrders(reply.id, reply.index, reply.orders);
         return;
+      case 'derived': {
+        const { id, name, index, count, part } = reply;
+        const parts = derivedParts.get(id) ?? [];
+        // Parts come in order; one missing (left out by the worker) spoils the rest.
+        if (parts.length !== index) return;
+        const derived: DerivedPart = { id, name, index, count, part };
+        parts.push(derived);
+        derivedParts.set(id, parts);
+        for (const listener of [...derivedListeners]) listener(derived);
+        // The first lines are drawn before the rows' slices come (the worker waits for this).
+        if (index === 0) afterFrame(() => post({ kind: 'resume', id }));
+        return;
+      }
       case 'socket': {
         const { id, sliced } = reply;
         const payload = join(id, reply.payload, sliced, sliced.length > 0, reply.indexes);
+        derivedParts.delete(id);
         const { indexes: _indexes, ...event } = reply;
         socketListener?.({ ...event, payload });
         return;
@@ -260,10 +296,22 @@ export function createWorkerChannel(
       if (failed) listener();
       else failureListeners.push(listener);
     },
+    onDerived(listener) {
+      derivedListeners.add(listener);
+      return () => derivedListeners.delete(listener);
+    },
+    derivedOf(list) {
+      return typeof list === 'object' && list !== null ? derivedFor.get(list) : undefined;
+    },
   };
 }
 
 let started: WorkerChannel | null | undefined;
+
+/** The link worker of this page if it has been started, else null (it is not started here). */
+export function runningLinkWorker(): WorkerChannel | null {
+  return started ?? null;
+}
 
 /** The link worker of this page, started once when first asked for; null where none can run. */
 export function linkWorkerChannel(): WorkerChannel | null {
@@ -271,7 +319,9 @@ export function linkWorkerChannel(): WorkerChannel | null {
   started = null;
   if (typeof Worker === 'undefined') return started;
   try {
-    const worker = new Worker(new URL('./linkWorker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('../../linkWorker.ts', import.meta.url), {
+      type: 'module',
+    });
     started = createWorkerChannel({
       post: (message) => worker.postMessage(message),
       onReply: (listener) =>

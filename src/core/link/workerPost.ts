@@ -44,6 +44,11 @@ export function safePost(post: Post, log: (line: string) => void): Post {
         throw error;
     }
     let left = 0;
+    if (reply.kind === 'derived') {
+      // The page builds the view from the rows instead.
+      log(`link: a part of the view of "${reply.name}" could not be handed to the page; left out`);
+      return;
+    }
     if (reply.kind === 'slice') {
       const kept = travelling(reply.items);
       left = kept.left;

@@ -22,6 +22,8 @@ export type WorkerReply =
   | { kind: 'decoded'; id: number; payload: unknown[]; sliced: number[] }
   /** The first records of a long list being read (to show meanwhile), before the value itself. */
   | { kind: 'first'; id: number; items: unknown[] }
+  /** A part of a view built from the rows of `name` in event `id`, sent before the rows. */
+  | { kind: 'derived'; id: number; name: string; index: number; count: number; part: unknown }
   | { kind: 'failed'; id: number; error: string }
   | { kind: 'stored'; request: number; ok: boolean; error?: string }
   /** Whether an emit went out; `sent: false` when its connection had gone meanwhile. */
@@ -37,6 +39,8 @@ export type SocketRequest =
   | { kind: 'open'; url: string; path: string }
   | { kind: 'connect' }
   | { kind: 'close' }
+  /** The page has drawn the view built from event `id`'s rows: send the rows. */
+  | { kind: 'resume'; id: number }
   | {
       kind: 'emit';
       /** The emit's number, answered by an `emitted` reply. */

@@ -1,0 +1,76 @@
+/**
+ * Which pivot the view shows: the one the link's worker built from a long list of rows, whose first
+ * lines come before the rows themselves, or, for rows it did not build from, one built here. Plain
+ * logic, no Vue.
+ */
+import { buildPivot, type Pivot } from './pivot';
+import { joinPivotParts, PivotAssembly } from './pivotParts';
+
+/** A part the worker built from the rows of `name` in its event `id` (see the link's channel). */
+export interface BuiltPart {
+  id: number;
+  name: string;
+  index: number;
+  part: unknown;
+}
+
+/** Where parts built in the worker come from. */
+export interface BuiltParts {
+  onDerived(listener: (part: BuiltPart) => void): () => void;
+  derivedOf(list: unknown): BuiltPart[] | undefined;
+}
+
+export interface PivotFollower {
+  /** The rows in G changed: shows their pivot, built here unless the worker built it. */
+  rowsChanged(rows: unknown): void;
+  dispose(): void;
+}
+
+export interface FollowOptions {
+  name: string;
+  /** The worker's parts; null where the connection runs on the page. */
+  source: BuiltParts | null;
+  /** Whether rows coming now are for the user the app works for (asked for by them). */
+  accept(): boolean;
+  show(pivot: Pivot): void;
+}
+
+/**
+ * Shows the worker's first lines as soon as they come and every line once the last part is there;
+ * when the same rows then reach G, nothing is built again.
+ */
+export function followPivot({ name, source, accept, show }: FollowOptions): PivotFollower {
+  let early: { id: number; assembly: PivotAssembly } | undefined;
+  const stop = source?.onDerived((part) => {
+    if (part.name !== name) return;
+    if (part.index === 0) {
+      early = undefined;
+      // Rows asked for by another user are dropped when they come: show none of them before.
+      if (!accept()) return;
+      const assembly = new PivotAssembly();
+      const first = assembly.add(part.part);
+      if (!first) return;
+      early = { id: part.id, assembly };
+      show({ head: first.head, lines: first.lines.slice() });
+      return;
+    }
+    if (early?.id !== part.id) return;
+    const sofar = early.assembly.add(part.part);
+    if (!sofar) early = undefined;
+    else if (early.assembly.complete) show({ head: sofar.head, lines: sofar.lines.slice() });
+  });
+
+  return {
+    rowsChanged(rows) {
+      const parts = source?.derivedOf(rows);
+      const shown = early;
+      early = undefined;
+      if (parts && shown && parts[0]?.id === shown.id && shown.assembly.complete) return;
+      show((parts && joinPivotParts(parts.map((p) => p.part))) ?? buildPivot(rows));
+    },
+    dispose() {
+      stop?.();
+      early = undefined;
+    },
+  };
+}
