@@ -40,20 +40,27 @@ function cachedKeys(page: Page): Promise<string[]> {
   });
 }
 
-/** Notes in the page whether the first row was on screen while the loading sign still was. */
+/**
+ * Notes in the page whether the first row was on screen while the loading sign still was, and
+ * every count shown meanwhile.
+ */
 function watchFirstRowUnderLoading(): void {
-  const w = window as unknown as { firstRowWhileLoading?: boolean };
+  const w = window as unknown as { firstRowWhileLoading?: boolean; countsWhileLoading?: string[] };
   w.firstRowWhileLoading = false;
+  w.countsWhileLoading = [];
   new MutationObserver((_m, observer) => {
     const loading = document.querySelector('[role="status"][aria-label="Loading"]');
+    if (!loading) {
+      if (w.firstRowWhileLoading) observer.disconnect();
+      return;
+    }
+    const count = document.querySelector('.f2-count')?.textContent?.trim();
+    if (count) w.countsWhileLoading!.push(count);
     const row = [...document.querySelectorAll('[role="row"]')].some((r) =>
       r.textContent?.includes('Long 0'),
     );
-    if (loading && row) {
-      w.firstRowWhileLoading = true;
-      observer.disconnect();
-    }
-  }).observe(document.body, { childList: true, subtree: true });
+    if (row) w.firstRowWhileLoading = true;
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
 }
 
 test('a long cached module shows its first rows under the loading sign, then all of them, server silent', async () => {
@@ -83,6 +90,13 @@ test('a long cached module shows its first rows under the loading sign, then all
     ),
     true,
     'the first rows were drawn before the whole list was there',
+  );
+  assert.deepEqual(
+    await page.evaluate(
+      () => (window as unknown as { countsWhileLoading: string[] }).countsWhileLoading,
+    ),
+    [],
+    'no count of the first rows alone',
   );
   // The list shown is the stored one, whole: its last row is found too.
   await page.getByRole('searchbox', { name: 'Search' }).fill(`Long ${ROWS - 1}`);

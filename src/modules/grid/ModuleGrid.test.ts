@@ -122,6 +122,8 @@ describe('main grid', () => {
     await nextTick();
     expect(table.props('loading')).toBe(true);
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(2);
+    // Two records shown of four coming: no count of them.
+    expect(wrapper.find('.f2-count').text()).toBe('');
     // Not the list: an export meanwhile gets no rows, as while nothing is shown.
     const exported = () => f.services.table4Export.top()?.fr();
     expect(exported()).toEqual([]);
@@ -129,6 +131,7 @@ describe('main grid', () => {
     await flushPromises();
     expect(table.props('loading')).toBe(false);
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+    expect(wrapper.find('.f2-count').text()).toBe('4 items');
     expect(exported()).toHaveLength(4);
   });
 
