@@ -126,6 +126,20 @@ describe('CSV export', () => {
       '',
     ],
     ['a search that finds nothing: an empty file', 'stock', [], 'stock.csv', ''],
+    [
+      'entries that are no record are left out',
+      'stock',
+      [null, { a: 1 }, 3, [{ a: 9 }], 'x', { a: 2 }] as unknown as RowRecord[],
+      'stock.csv',
+      `${BOM}"a"\r\n"1"\r\n"2"`,
+    ],
+    [
+      'only entries that are no record: an empty file',
+      'stock',
+      [null, 7] as unknown as RowRecord[],
+      'stock.csv',
+      '',
+    ],
   ])('%s', async (_what, name, fr, file, text) => {
     const s = setup();
     s.stack.add(target('older', [{ x: 1 }]));
@@ -143,6 +157,17 @@ describe('CSV export', () => {
     s.stack.add({ ...target('stock', rows), fr: () => fr });
     const done = s.exports.csv();
     fr = [{ a: 2 }];
+    await done;
+    expect(await s.saved[0].blob.text()).toBe(`${BOM}"a"\r\n"1"`);
+  });
+
+  it('a found list changed in place after the tap: the file has the rows of the tap', async () => {
+    const s = setup();
+    const rows: RowRecord[] = [{ a: 1 }];
+    s.stack.add(target('stock', rows));
+    const done = s.exports.csv();
+    rows.push({ a: 2 });
+    rows[0] = { a: 3 };
     await done;
     expect(await s.saved[0].blob.text()).toBe(`${BOM}"a"\r\n"1"`);
   });

@@ -8,7 +8,7 @@ import type { Notices } from '../core/notices';
 import type { DeviceBridge } from '../core/platform/device';
 import type { CsvWriter } from './csvWriter';
 import type { PdfGenerator } from './pdfGenerator';
-import { exportSource, type Table4Export } from './stack';
+import { exportFound, exportSource, type Table4Export } from './stack';
 
 type Work = typeof import('./work');
 type CsvWork = typeof import('./csvWork');
@@ -71,18 +71,20 @@ export function createExports(options: ExportsOptions): Exports {
   async function csv(): Promise<void> {
     if (writingCsv) return;
     // What is exported is taken now, at the tap; the writer may still have to be loaded.
-    const source = exportSource(stack);
+    const source = exportFound(stack);
     if (!source) return;
     const name = `${source.moduleName}.csv`;
     writingCsv = true;
     try {
+      // Loading the writer is no part of the tap: its frame is drawn first.
+      await new Promise((resolve) => win.setTimeout(resolve, 0));
       const work = await loadCsv();
       csvWriter ??= work.createCsvWriter(work.startCsvWorker, win);
       if (device.isPresent()) {
-        const data = await csvWriter.write(source.rows, 'text', CSV_TYPE);
+        const data = await csvWriter.write(source.found, 'text', CSV_TYPE);
         await device.shareFile({ name, data, encoding: 'utf8', mimeType: CSV_TYPE });
       } else {
-        const blob = await csvWriter.write(source.rows, 'blob', `${CSV_TYPE};charset=utf-8`);
+        const blob = await csvWriter.write(source.found, 'blob', `${CSV_TYPE};charset=utf-8`);
         (options.saveBlob ?? work.saveBlob)(blob, name);
       }
     } catch (error) {

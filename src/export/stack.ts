@@ -47,6 +47,27 @@ export interface ExportSource {
   viewData: ViewData;
 }
 
+/**
+ * The top's module name and found rows as they are now, for the CSV: a copy of the list, not
+ * checked here (the writer skips what is no record), so a tap on 100 000 rows stays short.
+ */
+export function exportFound(
+  stack: Table4Export,
+): { moduleName: string; found: readonly unknown[] } | undefined {
+  const top = stack.top();
+  if (!top) return undefined;
+  const name = top.selectedModule();
+  const fr = top.fr();
+  return {
+    moduleName: moduleNameOf(name),
+    found: Array.isArray(fr) ? fr.slice() : [],
+  };
+}
+
+function moduleNameOf(name: unknown): string {
+  return typeof name === 'string' && name !== '' ? name : 'noname';
+}
+
 /** The top of the stack as an export reads it, or undefined when the stack is empty. */
 export function exportSource(stack: Table4Export): ExportSource | undefined {
   const top = stack.top();
@@ -54,7 +75,7 @@ export function exportSource(stack: Table4Export): ExportSource | undefined {
   const name = top.selectedModule();
   const fr = top.fr();
   return {
-    moduleName: typeof name === 'string' && name !== '' ? name : 'noname',
+    moduleName: moduleNameOf(name),
     rows: Array.isArray(fr) ? fr.filter(isRecord) : [],
     viewData: top.viewData(),
   };
