@@ -11,7 +11,8 @@ export function validRowsEntry(value: unknown): { ok: boolean; value: unknown; l
   if (!Array.isArray(value)) return { ok: false, value: undefined, leftOut: 0 };
   // A list indexed where it arrived was checked there. Else one pass for the usual list of
   // records; a copy only when something must go.
-  if (rowsIndexOf(value) !== undefined || value.every(isRecord)) return { ok: true, value, leftOut: 0 };
+  if (rowsIndexOf(value) !== undefined || value.every(isRecord))
+    return { ok: true, value, leftOut: 0 };
   const kept = value.filter(isRecord);
   return { ok: true, value: kept, leftOut: value.length - kept.length };
 }
