@@ -89,7 +89,7 @@ async function open(rate: number): Promise<Run> {
 }
 
 /** Whether the cache holds the module's rows and their time (keys only, values left unread). */
-function stored(page: Page, name: string): Promise<boolean> {
+export function stored(page: Page, name: string): Promise<boolean> {
   return page.evaluate(async (want) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const req = indexedDB.open('quillo-cache');

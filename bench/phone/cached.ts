@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { LARGE_LABEL, LARGE_MENU, LARGE_MODULE, LARGE_ROWS, throttle } from '../large';
 import { signInBench, startBenchBrowser } from '../browser';
+import { stored } from '../largeStartup';
 import { benchRows } from '../table';
 import type { RowRecord } from '../../src/shared/wire';
 
@@ -42,26 +43,6 @@ const MARK_TAP = `(() => {
   }, true);
 })();`;
 
-async function storedEntry(page: Page): Promise<boolean> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open('quillo-cache');
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    try {
-      const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
-        const req = db.transaction('kv').objectStore('kv').getAllKeys();
-        req.onsuccess = () => ok(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      return keys.includes(`rows/${name}`) && keys.includes(`ts/${name}`);
-    } finally {
-      db.close();
-    }
-  }, LARGE_MODULE);
-}
-
 /** Signs in, has the module's rows sent and waits until they are shown and stored. */
 async function fill(
   page: Page,
@@ -81,7 +62,7 @@ async function fill(
     { polling: 100, timeout: 120_000 },
   );
   const end = Date.now() + 120_000;
-  while (!(await storedEntry(page).catch(() => false))) {
+  while (!(await stored(page, LARGE_MODULE).catch(() => false))) {
     if (Date.now() > end) throw new Error('the rows were not stored');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
