@@ -30,17 +30,24 @@ export function ascendingOrder(
 
 /**
  * Work done between two pauses: rows, keys or merged entries. Some dozens of the costliest (a
- * key converted by two patterns, a text entered in a map) take well under 1 ms on a throttled
- * phone, also before the code is compiled.
+ * key converted by two patterns) take well under 1 ms on a throttled phone, also before the code
+ * is compiled.
  */
 const STEP = 64;
+
+/** Entries merged between two pauses: a merge compares and moves, far cheaper than a key. */
+const MERGE_STEP = 512;
 
 /** Keys sorted at once before the sorted runs are merged. */
 const RUN = 128;
 
 /**
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a
- * field without a long task; the result comes with the last step.
+ * field without a long task; the result comes with the last step. Nothing in it grows with the
+ * rows in one go but typed arrays, which come zeroed at once: no map or set of every key (their
+ * rehash is one long piece), no copy or sort of a whole list. The texts and the numbers are each
+ * put in order by a merge sort of their places, which keeps equal keys in list order, and the
+ * two are merged as plainRanks ranks them.
  */
 export function* rankingSteps(
   rows: readonly unknown[],
@@ -48,82 +55,138 @@ export function* rankingSteps(
   numeric: boolean,
 ): Generator<void, Uint32Array> {
   const n = rows.length;
-  // Typed arrays, which come zeroed at once: a long plain list would cost one long step to fill.
-  const numberKeys = new Float64Array(n);
-  // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
-  const textIds = new Uint32Array(n);
-  const isNan = new Uint8Array(n);
-  const distinctNumbers = new Set<number>();
-  const idOfText = new Map<string, number>();
+  // Keys by kind, each kind's rows in list order: texts, numbers (also those converted to one)
+  // and keys that convert to no number.
   const texts: string[] = [];
+  const textRows = new Uint32Array(n);
+  const numbers = new Float64Array(n);
+  const numberRows = new Uint32Array(n);
+  const nanRows = new Uint32Array(n);
+  let k = 0;
+  let m = 0;
+  let nans = 0;
   for (let from = 0; from < n; from += STEP) {
     const to = Math.min(n, from + STEP);
     for (let i = from; i < to; i++) {
       const value = fieldOf(rows[i], field);
       if (!numeric && typeof value === 'string') {
-        let id = idOfText.get(value);
-        if (id === undefined) {
-          id = texts.push(value);
-          idOfText.set(value, id);
-        }
-        textIds[i] = id;
+        texts.push(value);
+        textRows[k++] = i;
         continue;
       }
       const number = sortNumber(value);
-      if (Number.isNaN(number)) isNan[i] = 1;
+      if (Number.isNaN(number)) nanRows[nans++] = i;
       else {
-        // -0 and 0 are one key.
-        numberKeys[i] = number === 0 ? 0 : number;
-        distinctNumbers.add(numberKeys[i]);
+        numbers[m] = number;
+        numberRows[m++] = i;
       }
     }
     yield;
   }
-  const numbers = yield* listed(distinctNumbers);
-  const sortedTexts = yield* sortedSteps(texts.slice(), (a, b) => a < b, byCodeUnits);
-  const sortedNumbers = yield* sortedSteps(numbers, (a, b) => a < b, byValue);
-  const { rankOfNumber, rankOfText, nanRank } = yield* plainRankSteps(sortedNumbers, sortedTexts);
-  // The rank of each distinct text by its id, so that rows need no lookup by text.
-  const rankOfId = new Uint32Array(texts.length + 1);
-  for (let id = 1; id <= texts.length; id++) {
-    rankOfId[id] = rankOfText.get(texts[id - 1])!;
-    if (id % STEP === 0) yield;
-  }
+  const textOrder = yield* mergeSortSteps(k, (a, b) => texts[a] < texts[b]);
+  const numberOrder = yield* mergeSortSteps(m, (a, b) => numbers[a] < numbers[b]);
+  const before = yield* textsBeforeSteps(texts, textOrder, numbers, numberOrder);
 
-  const ranks = new Uint32Array(n);
-  const counts = new Uint32Array(nanRank + 2);
-  for (let from = 0; from < n; from += STEP) {
-    const to = Math.min(n, from + STEP);
-    for (let i = from; i < to; i++) {
-      const id = textIds[i];
-      const rank = id !== 0 ? rankOfId[id] : isNan[i] ? nanRank : rankOfNumber.get(numberKeys[i])!;
-      ranks[i] = rank;
-      counts[rank + 1]++;
-    }
-    yield;
-  }
-  for (let r = 1; r < counts.length; r++) {
-    counts[r] += counts[r - 1];
-    if (r % (STEP * 4) === 0) yield;
-  }
   const order = new Uint32Array(n);
-  for (let from = 0; from < n; from += STEP * 2) {
-    const to = Math.min(n, from + STEP * 2);
-    for (let i = from; i < to; i++) order[counts[ranks[i]]++] = i;
-    yield;
+  let at = 0;
+  let c = 0;
+  for (let t = 0; t < k; t++) {
+    for (; c < m && before[c] <= t; c++) order[at++] = numberRows[numberOrder[c]];
+    order[at++] = textRows[textOrder[t]];
+    if ((t + 1) % MERGE_STEP === 0) yield;
+  }
+  for (; c < m; c++) {
+    order[at++] = numberRows[numberOrder[c]];
+    if ((c + 1) % MERGE_STEP === 0) yield;
+  }
+  for (let j = 0; j < nans; j++) {
+    order[at++] = nanRows[j];
+    if ((j + 1) % MERGE_STEP === 0) yield;
   }
   return order;
 }
 
-/** The members of a set as a list, in steps. */
-function* listed<T>(set: Set<T>): Generator<void, T[]> {
-  const list: T[] = [];
-  for (const member of set) if (list.push(member) % STEP === 0) yield;
-  return list;
+/**
+ * For each number in rising order (numberOrder into `numbers`), how many of the texts in
+ * code-unit order (textOrder into `texts`) come before it: all up to the last one that holds a
+ * smaller number (see plainRanks). Equal texts hold equal numbers, so a number never lands
+ * between two of them.
+ */
+function* textsBeforeSteps(
+  texts: readonly string[],
+  textOrder: Uint32Array,
+  numbers: Float64Array,
+  numberOrder: Uint32Array,
+): Generator<void, Uint32Array> {
+  const k = textOrder.length;
+  const m = numberOrder.length;
+  const before = new Uint32Array(m);
+  if (k === 0 || m === 0) return before;
+  // The numbers the texts hold, with each text's place; a run of equal texts converts once.
+  const held = new Float64Array(k);
+  const heldAt = new Uint32Array(k);
+  let h = 0;
+  let value = NaN;
+  for (let t = 0; t < k; t++) {
+    if (t === 0 || texts[textOrder[t]] !== texts[textOrder[t - 1]])
+      value = sortNumber(texts[textOrder[t]]);
+    if (!Number.isNaN(value)) {
+      held[h] = value;
+      heldAt[h++] = t;
+    }
+    if ((t + 1) % STEP === 0) yield;
+  }
+  const heldOrder = yield* mergeSortSteps(h, (a, b) => held[a] < held[b]);
+  let j = 0;
+  let last = -1;
+  for (let c = 0; c < m; c++) {
+    const number = numbers[numberOrder[c]];
+    for (; j < h && held[heldOrder[j]] < number; j++) last = Math.max(last, heldAt[heldOrder[j]]);
+    before[c] = last + 1;
+    if ((c + 1) % MERGE_STEP === 0) yield;
+  }
+  return before;
+}
+
+/**
+ * The places 0 … n - 1 ordered by `less`, equal ones in rising place: a bottom-up merge sort in
+ * typed arrays, pausing every MERGE_STEP entries.
+ */
+export function* mergeSortSteps(
+  n: number,
+  less: (a: number, b: number) => boolean,
+): Generator<void, Uint32Array> {
+  let from = new Uint32Array(n);
+  let to = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    from[i] = i;
+    if ((i + 1) % (MERGE_STEP * 4) === 0) yield;
+  }
+  let moved = 0;
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let a = lo;
+      let b = mid;
+      // A pair already in order (as sorted data mostly is) is copied without comparing.
+      if (mid >= hi || !less(from[mid], from[mid - 1]))
+        for (let k = lo; k < hi; k++) {
+          to[k] = from[k];
+          if (++moved % MERGE_STEP === 0) yield;
+        }
+      else
+        for (let k = lo; k < hi; k++) {
+          to[k] = b >= hi || (a < mid && !less(from[b], from[a])) ? from[a++] : from[b++];
+          if (++moved % MERGE_STEP === 0) yield;
+        }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 const byCodeUnits = (run: string[]) => run.sort();
-const byValue = (run: number[]) => run.sort((a, b) => a - b);
 
 /**
  * `items` sorted by `less` in steps: runs of RUN sorted by `sortRun` (which must agree with

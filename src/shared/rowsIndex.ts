@@ -6,13 +6,20 @@
  */
 import { isRecord } from './guards';
 import { readNumber } from './numbers';
-import { lowerCase, searchText } from './rowText';
+import { finish } from './rowOrder';
+import { fieldOf, lowerCase, searchText } from './rowText';
 
 /** One field's search texts and numbers over a rows list of n rows. */
 export interface FieldIndex {
-  /** Every row's lower-cased search text, one after another. */
-  texts: string;
-  /** Where row i's text starts in `texts`; n + 1 entries, the last is the length of `texts`. */
+  /**
+   * Every row's lower-cased search text, one after another, in blocks of TEXT_BLOCK rows: block b
+   * holds rows b × TEXT_BLOCK onwards. One string of every row would be one long copy to make.
+   */
+  texts: string[];
+  /**
+   * Where row i's text starts, counted over all blocks; n + 1 entries, the last is the length of
+   * all texts together (see textAt).
+   */
   starts: Uint32Array;
   /**
    * The rows grouped by the first code unit of their text (0 for the empty text), rising, each
@@ -56,51 +63,105 @@ export function allRecords(rows: readonly unknown[]): rows is Record<string, unk
 
 /** One field's index over a list of records. */
 export function fieldIndex(rows: readonly Record<string, unknown>[], field: string): FieldIndex {
+  return finish(fieldIndexSteps(rows, field, true));
+}
+
+/** Rows between two pauses of fieldIndexSteps: a few dozen texts made take well under 1 ms. */
+const STEP = 64;
+/** Rows whose texts are joined into one string as they are made. */
+export const TEXT_BLOCK = 1024;
+
+/** Where row i's text is in a field index: its block's text and its place there. */
+export function textAt(index: FieldIndex, i: number): { text: string; at: number; length: number } {
+  const b = Math.floor(i / TEXT_BLOCK);
+  const { starts } = index;
+  return {
+    text: index.texts[b],
+    at: starts[i] - starts[b * TEXT_BLOCK],
+    length: starts[i + 1] - starts[i],
+  };
+}
+
+/**
+ * fieldIndex in steps of STEP rows, for idle time on the page; `records` says every entry is a
+ * record (else one that is not has no fields). Nothing in it grows with the rows in one go but
+ * typed arrays: each row's text lives only until its block of BLOCK rows is joined, so what
+ * stays is a few long strings rather than one per row.
+ */
+export function* fieldIndexSteps(
+  rows: readonly unknown[],
+  field: string,
+  records = false,
+): Generator<void, FieldIndex> {
   const n = rows.length;
-  const parts = new Array<string>(n).fill('');
+  const blocks: string[] = [];
+  const parts: string[] = [];
   const starts = new Uint32Array(n + 1);
   const first = new Uint16Array(n);
   const perHead = new Uint32Array(0x10000);
   const numbers = new Float64Array(n);
   let at = 0;
   let total = 0;
-  for (let i = 0; i < n; i++) {
-    const value = rows[i][field];
-    const text = lowerCase(searchText(value));
-    parts[i] = text;
-    starts[i] = at;
-    at += text.length;
-    if (text.length > 0) first[i] = text.charCodeAt(0);
-    perHead[first[i]]++;
-    const number = readNumber(value);
-    if (Number.isFinite(number)) {
-      numbers[i] = number;
-      total += number;
+  for (let from = 0; from < n; from += STEP) {
+    const to = Math.min(n, from + STEP);
+    for (let i = from; i < to; i++) {
+      const value = records ? (rows[i] as Record<string, unknown>)[field] : fieldOf(rows[i], field);
+      const text = lowerCase(searchText(value));
+      parts.push(text);
+      starts[i] = at;
+      at += text.length;
+      if (text.length > 0) first[i] = text.charCodeAt(0);
+      perHead[first[i]]++;
+      const number = readNumber(value);
+      if (Number.isFinite(number)) {
+        numbers[i] = number;
+        total += number;
+      }
     }
+    if (parts.length >= TEXT_BLOCK || to === n) {
+      blocks.push(parts.join(''));
+      parts.length = 0;
+    }
+    yield;
   }
   starts[n] = at;
-  return { texts: parts.join(''), starts, ...groupedByFirst(first, perHead), numbers, total };
+  const grouped = yield* groupedByFirst(first, perHead);
+  return { texts: blocks, starts, ...grouped, numbers, total };
 }
 
+/** Code units looked at between two pauses: a pass over all of them is one long piece. */
+const UNITS_STEP = 4096;
+
 /** The rows grouped by first code unit (a counting sort), from each row's and each unit's count. */
-function groupedByFirst(first: Uint16Array, perHead: Uint32Array) {
+function* groupedByFirst(first: Uint16Array, perHead: Uint32Array) {
+  const units = perHead.length;
   let k = 0;
-  for (let c = 0; c < perHead.length; c++) if (perHead[c] > 0) k++;
+  for (let from = 0; from < units; from += UNITS_STEP) {
+    for (let c = from; c < from + UNITS_STEP; c++) if (perHead[c] > 0) k++;
+    yield;
+  }
   const heads = new Uint16Array(k);
   const headStarts = new Uint32Array(k + 1);
-  const next = new Uint32Array(perHead.length);
+  const next = new Uint32Array(units);
   let j = 0;
   let at = 0;
-  for (let c = 0; c < perHead.length; c++) {
-    if (perHead[c] === 0) continue;
-    heads[j] = c;
-    headStarts[j++] = at;
-    next[c] = at;
-    at += perHead[c];
+  for (let from = 0; from < units; from += UNITS_STEP) {
+    for (let c = from; c < from + UNITS_STEP; c++) {
+      if (perHead[c] === 0) continue;
+      heads[j] = c;
+      headStarts[j++] = at;
+      next[c] = at;
+      at += perHead[c];
+    }
+    yield;
   }
   headStarts[k] = at;
   const byFirst = new Uint32Array(first.length);
-  for (let i = 0; i < first.length; i++) byFirst[next[first[i]]++] = i;
+  for (let from = 0; from < first.length; from += STEP * 16) {
+    const to = Math.min(first.length, from + STEP * 16);
+    for (let i = from; i < to; i++) byFirst[next[first[i]]++] = i;
+    yield;
+  }
   return { byFirst, heads, headStarts };
 }
 
@@ -119,11 +180,10 @@ function validFieldIndex(value: unknown, n: number): value is FieldIndex {
   if (!isRecord(value)) return false;
   const { texts, starts, byFirst, heads, headStarts, numbers, total } = value;
   return (
-    typeof texts === 'string' &&
     starts instanceof Uint32Array &&
     starts.length === n + 1 &&
     starts[0] === 0 &&
-    starts[n] === texts.length &&
+    fitBlocks(texts, starts, n) &&
     byFirst instanceof Uint32Array &&
     byFirst.length === n &&
     heads instanceof Uint16Array &&
@@ -134,6 +194,17 @@ function validFieldIndex(value: unknown, n: number): value is FieldIndex {
     numbers.length === n &&
     typeof total === 'number'
   );
+}
+
+/** Whether `texts` are the blocks of texts that `starts` describes over n rows. */
+function fitBlocks(texts: unknown, starts: Uint32Array, n: number): boolean {
+  if (!Array.isArray(texts) || texts.length !== Math.ceil(n / TEXT_BLOCK)) return false;
+  for (let b = 0; b < texts.length; b++) {
+    const text: unknown = texts[b];
+    const end = starts[Math.min(n, (b + 1) * TEXT_BLOCK)];
+    if (typeof text !== 'string' || text.length !== end - starts[b * TEXT_BLOCK]) return false;
+  }
+  return true;
 }
 
 /** Whether `order` holds each index below n exactly once. */

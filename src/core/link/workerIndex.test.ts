@@ -50,7 +50,8 @@ describe('indexes made in the link worker', () => {
     const index = (event.reply as SocketReply).indexes![1];
     expect(Object.keys(index.fields)).toEqual(['id', 'name']);
     const { texts, starts, numbers, byFirst, heads, headStarts } = index.fields.name;
-    const textOf = (i: number) => texts.slice(starts[i], starts[i + 1]);
+    const all = texts.join('');
+    const textOf = (i: number) => all.slice(starts[i], starts[i + 1]);
     for (let i = 0; i < list.length; i++) {
       const value = list[i].name;
       expect(textOf(i)).toBe(value === '' || value === 0 ? '' : String(value).toLowerCase());

@@ -290,3 +290,75 @@ describe('found rows of indexed lists against the plain filter and sort', () => 
     );
   });
 });
+
+describe('idle work paused at every step against the plain filter and sort', () => {
+  // Long enough that texts are joined in several blocks and the merges pause midway.
+  const longValue = fc.oneof(
+    { weight: 3, arbitrary: mixed },
+    fc.constantFrom('Čep', 'čep', 'cev', 'ΣΑΣ', 'σας', 'İz', 'a', 'ab', 'B', 'true', '9.5'),
+    fc.constantFrom('', ' ', ' 3 ', '05', '1e2', '-1', '.5', 0, -0, 9.5, -1, NaN, null, true),
+    fc.integer({ min: -300, max: 300 }),
+  );
+  const longRows = fc
+    .array(fc.tuple(longValue, other), { minLength: 1, maxLength: 2500, size: 'max' })
+    .map((pairs) => pairs.map(([v, w], i) => ({ k: `r${i}`, v, w })));
+  const sortable = [
+    ['v', false],
+    ['w', false],
+    ['v', true],
+    ['w', true],
+  ] as const;
+
+  it('finds and orders the same rows whatever the idle work has done so far', () => {
+    fc.assert(
+      fc.property(
+        longRows,
+        columnsArb,
+        fc.array(queryArb, { minLength: 1, maxLength: 4 }),
+        fc.integer({ min: 1, max: 4 }),
+        (rows, columns, qs, every) => {
+          const plain = qs.map((q) => keys(plainFound(rows, columns, q)));
+          const cache = new RowsCache();
+          const searched = columns.filter((c) => isSet(c.filter)).map((c) => c.compId);
+          // Each turn takes the fewest steps it can, so the work stops at every point it can.
+          const oneStep = () => {
+            let first = true;
+            return () => (first ? !(first = false) : false);
+          };
+          let done = false;
+          for (let turn = 0; !done; turn++) {
+            done =
+              cache.prepare(rows, searched, oneStep()) &&
+              cache.prepareOrders(rows, sortable, oneStep());
+            if (turn % every !== 0) continue;
+            const k = (turn / every) % qs.length;
+            expect(keys(computeFilteredRows(rows, columns, qs[k], cache))).toEqual(plain[k]);
+          }
+          qs.forEach((q, k) =>
+            expect(keys(computeFilteredRows(rows, columns, q, cache))).toEqual(plain[k]),
+          );
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it.each([1, 511, 512, 513, 1024, 1025, 3000])(
+    'ranks and searches %i rows, built in idle time, as the plain filter and sort',
+    (n) => {
+      const values = fc.sample(longValue, { numRuns: n, seed: n });
+      const rows = values.map((v, i) => ({ k: `r${i}`, v, w: 'x' }));
+      const columns = [col('v', true)];
+      const cache = new RowsCache();
+      expect(cache.prepare(rows, ['v'], () => true)).toBe(true);
+      expect(cache.prepareOrders(rows, sortable, () => true)).toBe(true);
+      for (const type of [undefined, 'number'])
+        for (const filterfield of ['', 'ab', 'σασ', 'če', '-1', '9.', 'tr']) {
+          const q = query({ filterfield, currentSortField: 'v', currentSortFieldType: type });
+          expect(keys(computeFilteredRows(rows, columns, q, cache))).toEqual(
+            keys(plainFound(rows, columns, q)),
+          );
+        }
+    },
+  );
+});

@@ -1,6 +1,6 @@
 /**
  * The table's search texts: the text form a value is searched by, lower-cased by each character's
- * own rule, made per field and row only when a search needs it or ahead of time.
+ * own rule, made per field and row only when a search needs it.
  */
 import { fieldOf, lowerCase, searchText } from '../../shared/rowText';
 
@@ -28,7 +28,7 @@ function numberMayBegin(code: number): boolean {
  * The lower-cased search texts of one field over a rows list, each made only when needed: a
  * search first compares the first character, found without lower-casing the rest (a finite
  * number can only begin with a digit or a minus sign), and makes the whole text only for a row
- * whose first character fits. Idle time can make all of them ahead (makeAhead).
+ * whose first character fits. Idle time builds a field's texts whole instead (fieldIndexSteps).
  */
 export class FieldTexts {
   /** The texts made so far. */
@@ -38,9 +38,6 @@ export class FieldTexts {
    * NUMBER_FIRST for a finite number whose text is not made.
    */
   readonly first: Int32Array;
-  /** Texts before this index are all made. */
-  private made = 0;
-
   constructor(
     private readonly rows: readonly unknown[],
     private readonly field: string,
@@ -78,18 +75,5 @@ export class FieldTexts {
     const text = lowerCase(searchText(fieldOf(this.rows[i], this.field)));
     this.texts[i] = text;
     return (this.first[i] = text.length > 0 ? text.charCodeAt(0) : 0);
-  }
-
-  /** Makes the texts still missing, until `more()` says to stop; true once all are made. */
-  makeAhead(more: () => boolean): boolean {
-    const n = this.rows.length;
-    let i = this.made;
-    while (i < n) {
-      const end = Math.min(n, i + 64);
-      for (; i < end; i++) if (this.texts[i] === undefined) this.make(i);
-      if (!more()) break;
-    }
-    this.made = i;
-    return i >= n;
   }
 }

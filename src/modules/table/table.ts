@@ -6,7 +6,13 @@ import type { ColumnDefinition, RowRecord } from '../../shared/wire';
 import { arraySum } from '../../core/app/helpers';
 import { isColumnShown } from '../definitions';
 import { isRecord, isSet } from '../../shared/guards';
-import { rowsIndexOf, type FieldIndex, type RowsIndex } from '../../shared/rowsIndex';
+import {
+  fieldIndexSteps,
+  rowsIndexOf,
+  TEXT_BLOCK,
+  type FieldIndex,
+  type RowsIndex,
+} from '../../shared/rowsIndex';
 import { FieldTexts, lowerCase } from './search';
 import { ascendingOrder, finish, isNumericSort, rankingSteps, sortedSubset } from './sort';
 
@@ -48,7 +54,8 @@ const MAX_ORDERS = 16;
  * Values derived from one rows list, kept between computations while the list stays the same:
  * lower-cased search texts per field and ascending sort orders per field and type. The rows are
  * treated as unchanging, as received lists are; pass no cache for lists edited in place. A list
- * that came with an index (rowsIndexOf) has its search texts and, as they come, its orders there.
+ * that came with an index (rowsIndexOf) has its search texts and, as they come, its orders there;
+ * for any other, idle time builds the same search texts field by field (prepare).
  */
 export class RowsCache {
   private rows: readonly unknown[] | undefined;
@@ -56,6 +63,9 @@ export class RowsCache {
   /** The rows last found in this list; null when all were. */
   private found: Found | null = null;
   private texts = new Map<string, FieldTexts>();
+  /** Search texts built here in idle time, as the link worker builds them. */
+  private built = new Map<string, FieldIndex>();
+  private building: { field: string; steps: Generator<void, FieldIndex> } | undefined;
   private orders = new Map<string, Uint32Array>();
   private wanted = new Set<string>();
   private sorted = new Set<string>();
@@ -72,6 +82,8 @@ export class RowsCache {
     this.index = index?.length === rows.length ? index : undefined;
     this.found = null;
     this.texts.clear();
+    this.built.clear();
+    this.building = undefined;
     this.orders.clear();
     this.wanted.clear();
     this.sorted.clear();
@@ -95,6 +107,12 @@ export class RowsCache {
   fieldIndex(rows: readonly unknown[], field: string): FieldIndex | undefined {
     this.use(rows);
     return this.index?.fields[field];
+  }
+
+  /** The search texts of a field made all at once: where the list arrived or in idle time. */
+  searchIndex(rows: readonly unknown[], field: string): FieldIndex | undefined {
+    this.use(rows);
+    return this.index?.fields[field] ?? this.built.get(field);
   }
 
   /** Notes which rows were found last (undefined: all), for the sums. */
@@ -131,10 +149,24 @@ export class RowsCache {
    */
   prepare(rows: readonly unknown[], fields: readonly string[], more: () => boolean): boolean {
     for (const field of fields) {
-      if (this.fieldIndex(rows, field)) continue;
-      // Making a field's lists is a step of its own: not begun at the end of a turn.
-      if (!this.texts.has(field) && !more()) return false;
-      if (!this.fieldTexts(rows, field).makeAhead(more)) return false;
+      if (this.searchIndex(rows, field)) continue;
+      if (this.building?.field !== field) {
+        // A field's lists are begun by a step of their own: not at the end of a turn.
+        if (!more()) return false;
+        this.building = { field, steps: fieldIndexSteps(rows, field) };
+      }
+      const { steps } = this.building;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          this.built.set(field, step.value);
+          // The texts a search made one by one are not needed any more.
+          this.texts.delete(field);
+          this.building = undefined;
+          break;
+        }
+        if (!more()) return false;
+      }
     }
     return true;
   }
@@ -260,7 +292,7 @@ function markFound(
   const hits = new Uint32Array(n);
   let count = 0;
   for (const field of fields) {
-    const index = cache.fieldIndex(list, field);
+    const index = cache.searchIndex(list, field);
     if (index) {
       count = markIndexed(index, needle, head, marks, hits, count);
       continue;
@@ -306,8 +338,11 @@ function markIndexed(
     const i = byFirst[k];
     // A one-unit needle matches every row of its group.
     if (i >= n || marks[i] === 1) continue;
-    if (length > 1 && !(starts[i + 1] - starts[i] >= length && texts.startsWith(needle, starts[i])))
-      continue;
+    if (length > 1) {
+      if (starts[i + 1] - starts[i] < length) continue;
+      const b = Math.floor(i / TEXT_BLOCK);
+      if (!texts[b].startsWith(needle, starts[i] - starts[b * TEXT_BLOCK])) continue;
+    }
     marks[i] = 1;
     hits[count++] = i;
   }
