@@ -6,6 +6,8 @@ import { createWorkerChannel } from './workerChannel';
 import { serveSocket, type WorkerIoSocket } from './workerConnection';
 import { handleStoreRequest, isStoreRequest } from './workerStore';
 import { safePost } from './workerPost';
+import { fieldIndex, rowsIndexOf } from '../../shared/rowsIndex';
+import { ascendingOrder } from '../../shared/rowOrder';
 import { createWorkerSocket } from './workerSocket';
 import type { LinkSocket } from './socket';
 
@@ -361,6 +363,45 @@ describe("the link's worker", () => {
     expect(await channel.read({ db, store: 'kv', key: 'rows/big' })).toEqual(rows(SLICE * 3));
     expect(replies.filter((r) => r.kind === 'slice')).toHaveLength(3);
     expect(await channel.read({ db, store: 'kv', key: 'rows/none' })).toBeUndefined();
+  });
+
+  it('indexes a long stored list of records where it is read, and ranks it after, for that read alone', async () => {
+    const { channel, replies } = inProcess();
+    const stored = async (list: unknown[]) => {
+      const db = `worker-test-${++counter}`;
+      const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+      await database.put('kv', list, 'rows/big');
+      database.close();
+      return { db, store: 'kv', key: 'rows/big' };
+    };
+    const mine = rows(SLICE * 2 + 1).reverse();
+    const theirs = rows(SLICE + 7).map((row) => ({ ...row, name: `other ${row.id}` }));
+    const [a, b] = await Promise.all([
+      channel.read(await stored(mine))!,
+      channel.read(await stored(theirs))!,
+    ]);
+    expect(a).toEqual(mine);
+    expect(b).toEqual(theirs);
+    for (const [list, plain] of [
+      [a, mine],
+      [b, theirs],
+    ] as const) {
+      const index = rowsIndexOf(list)!;
+      const expected = fieldIndex(plain, 'name');
+      expect(index.fields.name.texts.join('')).toBe(expected.texts.join(''));
+      expect([...index.fields.name.starts]).toEqual([...expected.starts]);
+      // Its orders follow in later messages, each of its own list.
+      await expect.poll(() => index.orders['t:name']?.length).toBe((list as unknown[]).length);
+      expect([...index.orders['t:name']]).toEqual([...ascendingOrder(plain, 'name', false)]);
+      expect([...index.orders['t:id']]).toEqual([...ascendingOrder(plain, 'id', false)]);
+    }
+    expect(replies.filter((r) => r.kind === 'decoded' && r.indexes)).toHaveLength(2);
+
+    // A list holding an entry that is no record goes without an index, as from the server.
+    const mixed: unknown[] = [...rows(SLICE + 1), 'junk'];
+    const read = await channel.read(await stored(mixed))!;
+    expect(read).toEqual(mixed);
+    expect(rowsIndexOf(read)).toBeUndefined();
   });
 
   const first = (db: string, beyond = SLICE) => ({

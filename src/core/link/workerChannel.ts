@@ -211,7 +211,7 @@ export function createWorkerChannel(
       case 'decoded': {
         const job = reading.get(reply.id);
         reading.delete(reply.id);
-        job?.resolve(join(reply.id, reply.payload, reply.sliced, false));
+        job?.resolve(join(reply.id, reply.payload, reply.sliced, false, reply.indexes));
         return;
       }
       case 'failed': {

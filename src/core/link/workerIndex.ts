@@ -5,6 +5,7 @@
 import {
   allRecords,
   fieldIndex,
+  indexBuffers,
   indexedFields,
   type FieldIndex,
   type RowsIndex,
@@ -18,6 +19,35 @@ export function indexRows(list: readonly unknown[]): RowsIndex | undefined {
   const fields = Object.create(null) as Record<string, FieldIndex>;
   for (const field of indexedFields(list)) fields[field] = fieldIndex(list, field);
   return { length: list.length, fields, orders: {} };
+}
+
+/**
+ * The indexes of the lists at `sliced` in `payload` (those that went in slices), with the buffers
+ * to move; a list that cannot be indexed goes without, with a line.
+ */
+export function indexSliced(
+  payload: readonly unknown[],
+  sliced: readonly number[],
+  post: Post,
+): { indexes: Record<number, RowsIndex>; transfer: ArrayBuffer[] } {
+  const indexes: Record<number, RowsIndex> = {};
+  const transfer: ArrayBuffer[] = [];
+  for (const at of sliced) {
+    let made: RowsIndex | undefined;
+    try {
+      made = indexRows(payload[at] as unknown[]);
+    } catch (error) {
+      // The list goes on without it: the page then searches as it would without a worker.
+      post({
+        kind: 'log',
+        line: `link: rows could not be indexed in the worker (${String(error)})`,
+      });
+    }
+    if (!made) continue;
+    indexes[at] = made;
+    transfer.push(...indexBuffers(made));
+  }
+  return { indexes, transfer };
 }
 
 /** One ranking to do: its keys ("t:" and/or "n:" and the field) share the order it gives. */

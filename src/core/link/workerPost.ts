@@ -58,7 +58,7 @@ export function safePost(post: Post, log: (line: string) => void): Post {
       post({ ...reply, payload: [] });
     } else if (reply.kind === 'socket' || reply.kind === 'decoded') {
       // The indexes are left out too: they would describe lists that lose entries here.
-      if (reply.kind === 'socket') delete reply.indexes;
+      delete reply.indexes;
       const payload = reply.payload.map((item) => {
         const kept = travelling(item);
         left += kept.left;

@@ -2,8 +2,9 @@
  * The messages between the page and the link's worker. The worker holds the connection: it
  * passes every event and reply on, long lists first in slices; it keeps what it received for a
  * while, so that the page can have a list stored in IndexedDB from the worker's own copy; and it
- * reads cached lists for the page, again in slices. A list of records that came in slices comes
- * with its index (search texts, numbers for sums), its sort orders after it.
+ * reads cached lists for the page, again in slices. A list of records that came in slices (from
+ * the server or the cache) comes with its index (search texts, numbers for sums), its sort orders
+ * after it.
  */
 import type { RowsIndex } from '../../shared/rowsIndex';
 
@@ -19,7 +20,14 @@ export type WorkerRequest =
 /** What the worker sends the page. */
 export type WorkerReply =
   | { kind: 'slice'; id: number; index: number; items: unknown[] }
-  | { kind: 'decoded'; id: number; payload: unknown[]; sliced: number[] }
+  | {
+      kind: 'decoded';
+      id: number;
+      payload: unknown[];
+      sliced: number[];
+      /** The indexes of sliced lists of records, by their place in the payload. */
+      indexes?: Record<number, RowsIndex>;
+    }
   /** The first records of a long list being read (to show meanwhile), before the value itself. */
   | { kind: 'first'; id: number; items: unknown[] }
   /** A part of a view built from the rows of `name` in event `id`, sent before the rows. */

@@ -6,6 +6,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { StoreTarget, WorkerRequest } from './workerProtocol';
 import { sendSlices, type Post } from './workerPost';
+import { createOrderQueue, indexSliced } from './workerIndex';
 
 /** How many payloads the worker keeps for storing. */
 const KEEP = 3;
@@ -118,12 +119,30 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
       ahead = true;
     }
     if (ahead) await pageDrew(id);
-    const { rest, sliced } = sendSlices(id, [value], post);
-    post({ kind: 'decoded', id, payload: rest, sliced });
+    const payload = [value];
+    const { rest, sliced } = sendSlices(id, payload, post);
+    // Indexed as a list from the server is, while the page takes in the slices; this read's
+    // index and orders go to this read's list alone.
+    const { indexes, transfer } = indexSliced(payload, sliced, post);
+    const indexed = Object.keys(indexes).map(Number);
+    post(
+      { kind: 'decoded', id, payload: rest, sliced, ...(indexed.length > 0 ? { indexes } : {}) },
+      transfer,
+    );
+    for (const at of indexed) rankerFor(post)(id, at, payload[at] as Record<string, unknown>[]);
   } catch (error) {
     drawnEarly.delete(id);
     post({ kind: 'failed', id, error: String(error) });
   }
+}
+
+// The orders of read lists are ranked in turns of their own, as those of received lists are.
+const rankers = new WeakMap<Post, ReturnType<typeof createOrderQueue>>();
+
+function rankerFor(post: Post): ReturnType<typeof createOrderQueue> {
+  let ranker = rankers.get(post);
+  if (!ranker) rankers.set(post, (ranker = createOrderQueue(post)));
+  return ranker;
 }
 
 // Reads waiting for the page to draw their first records, and `more`s that came before the wait.
