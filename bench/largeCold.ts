@@ -10,14 +10,18 @@
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over
  *    runs on a page without workers (the connection on the page, where the page makes its own
  *    search texts and ranks every column in idle time).
+ *  - `cached_first_key_frame_ms` (and `_4x_ms`): after a reload with the module cached, the module
+ *    opened (its rows read from the cache) and, once they are all counted, a key as above.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { median, signInBench, type BenchBrowser } from './browser';
 import { BENCH_COLUMNS } from './table';
+import { stored } from './largeStartup';
 
 export const COLD_RUNS = 5;
 const NO_WORKER_RUNS = 3;
+const CACHED_RUNS = 5;
 export const KEY = 'b';
 
 /** In the page: the longest idle turn the table reports, and how many there were. */
@@ -155,6 +159,57 @@ export function foundCount(rows: RowRecord[]): number {
   ).length;
 }
 
+/** Waits until `check` holds in the page, looking again every 100 ms. */
+async function until(page: Page, check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 180_000;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * The first key after a reload with the module cached, at `rate`: one context whose cache is
+ * filled once, then a reload per run, the module opened and, once its rows are all counted, the
+ * key. Samples in ms.
+ */
+async function cachedFirstKeys(
+  bench: BenchBrowser,
+  rate: number,
+  module: string,
+  label: string,
+  menu: ModuleDefinitions,
+  rows: RowRecord[],
+  want: string,
+): Promise<number[]> {
+  const { page, context, cdp } = await coldPage(bench, 1, menu, label, []);
+  const keys: number[] = [];
+  try {
+    await arrive(bench, page, module, label, rows);
+    await until(page, () => stored(page, module), 'the rows stored');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    for (let run = 0; run < CACHED_RUNS; run++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const since = bench.server.mark();
+      await page.reload();
+      await bench.server.waitFor('company_id', undefined, 60_000, since);
+      const button = page.getByRole('button', { name: label, exact: true });
+      await button.waitFor();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await button.click();
+      await page.waitForFunction(
+        (count) => document.querySelector('.f2-count')?.textContent === count,
+        countText(rows.length),
+        { polling: 'raf', timeout: 180_000 },
+      );
+      keys.push(await keyFrame(page, want));
+    }
+  } finally {
+    await context.close();
+  }
+  return keys;
+}
+
 /** The cold figures; `module`/`label`/`menu` are the large module's. */
 export async function measureCold(
   bench: BenchBrowser,
@@ -201,6 +256,10 @@ export async function measureCold(
     } finally {
       await context.close();
     }
+  }
+  for (const rate of [1, 4]) {
+    const keys = await cachedFirstKeys(bench, rate, module, label, menu, rows, countText(found));
+    figures[`cached_first_key_frame${rate === 1 ? '' : `_${rate}x`}_ms`] = median(keys);
   }
   figures.idle_turn_max_4x_ms = Math.max(...idle, ...idleNoWorker);
   figures.idle_turn_max_worker_4x_ms = Math.max(...idle);

@@ -17,8 +17,7 @@ export function finish<T>(steps: Generator<void, T>): T {
  * The indices of all rows in ascending order of their key under `field`, equal keys in list order.
  * Numeric sorts convert every key to a number. Plain sorts follow the pairwise rule: two texts by
  * code units, two numbers as numbers, any other pair converted to numbers; see plainRanks for how
- * that becomes one order. Distinct keys are ranked once and the rows placed by a counting sort,
- * which keeps equal keys in list order.
+ * that becomes one order. Equal keys keep their list order.
  */
 export function ascendingOrder(
   rows: readonly unknown[],
@@ -44,10 +43,11 @@ const RUN = 128;
 /**
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a
  * field without a long task; the result comes with the last step. Nothing in it grows with the
- * rows in one go but typed arrays, which come zeroed at once: no map or set of every key (their
- * rehash is one long piece), no copy or sort of a whole list. The texts and the numbers are each
- * put in order by a merge sort of their places, which keeps equal keys in list order, and the
- * two are merged as plainRanks ranks them.
+ * rows in one go but typed arrays, which come zeroed at once: no copy or sort of a whole list,
+ * and the distinct texts are kept in many small maps, whose growth is never one long rehash.
+ * The distinct texts are sorted and their rows placed by a counting sort, the numbers put in
+ * order by a merge sort of their places; both keep equal keys in list order, and the two are
+ * merged as plainRanks ranks them.
  */
 export function* rankingSteps(
   rows: readonly unknown[],
@@ -55,23 +55,31 @@ export function* rankingSteps(
   numeric: boolean,
 ): Generator<void, Uint32Array> {
   const n = rows.length;
-  // Keys by kind, each kind's rows in list order: texts, numbers (also those converted to one)
-  // and keys that convert to no number.
+  // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
+  const textIds = new Uint32Array(n);
   const texts: string[] = [];
-  const textRows = new Uint32Array(n);
+  const shards: Map<string, number>[] = [];
+  // The numbers (also keys converted to one) and their rows, in list order; then the rows whose
+  // key converts to no number.
   const numbers = new Float64Array(n);
   const numberRows = new Uint32Array(n);
   const nanRows = new Uint32Array(n);
-  let k = 0;
   let m = 0;
   let nans = 0;
+  let textRowCount = 0;
   for (let from = 0; from < n; from += STEP) {
     const to = Math.min(n, from + STEP);
     for (let i = from; i < to; i++) {
       const value = fieldOf(rows[i], field);
       if (!numeric && typeof value === 'string') {
-        texts.push(value);
-        textRows[k++] = i;
+        const shard = (shards[shardOf(value)] ??= new Map());
+        let id = shard.get(value);
+        if (id === undefined) {
+          id = texts.push(value);
+          shard.set(value, id);
+        }
+        textIds[i] = id;
+        textRowCount++;
         continue;
       }
       const number = sortNumber(value);
@@ -83,16 +91,42 @@ export function* rankingSteps(
     }
     yield;
   }
+  const k = texts.length;
   const textOrder = yield* mergeSortSteps(k, (a, b) => texts[a] < texts[b]);
-  const numberOrder = yield* mergeSortSteps(m, (a, b) => numbers[a] < numbers[b]);
-  const before = yield* textsBeforeSteps(texts, textOrder, numbers, numberOrder);
+  // Each distinct text's rank, and where its rows begin among the texts' rows in order.
+  const rankOfId = new Uint32Array(k + 1);
+  for (let r = 0; r < k; r++) {
+    rankOfId[textOrder[r] + 1] = r;
+    if ((r + 1) % MERGE_STEP === 0) yield;
+  }
+  const groupStarts = new Uint32Array(k + 1);
+  for (let from = 0; from < n; from += MERGE_STEP) {
+    const to = Math.min(n, from + MERGE_STEP);
+    for (let i = from; i < to; i++) if (textIds[i] !== 0) groupStarts[rankOfId[textIds[i]] + 1]++;
+    yield;
+  }
+  for (let r = 1; r <= k; r++) {
+    groupStarts[r] += groupStarts[r - 1];
+    if (r % MERGE_STEP === 0) yield;
+  }
+  const textRows = new Uint32Array(textRowCount);
+  const next = groupStarts.slice(0, k);
+  yield;
+  for (let from = 0; from < n; from += MERGE_STEP) {
+    const to = Math.min(n, from + MERGE_STEP);
+    for (let i = from; i < to; i++)
+      if (textIds[i] !== 0) textRows[next[rankOfId[textIds[i]]]++] = i;
+    yield;
+  }
+  const numberOrder = yield* numberSortSteps(numbers, m);
+  const before = yield* textsBeforeSteps(texts, textOrder, groupStarts, numbers, numberOrder);
 
   const order = new Uint32Array(n);
   let at = 0;
   let c = 0;
-  for (let t = 0; t < k; t++) {
+  for (let t = 0; t < textRowCount; t++) {
     for (; c < m && before[c] <= t; c++) order[at++] = numberRows[numberOrder[c]];
-    order[at++] = textRows[textOrder[t]];
+    order[at++] = textRows[t];
     if ((t + 1) % MERGE_STEP === 0) yield;
   }
   for (; c < m; c++) {
@@ -106,15 +140,29 @@ export function* rankingSteps(
   return order;
 }
 
+/** Maps the distinct texts are kept in. */
+const SHARDS = 256;
+
+/** A text's map: by its length and three of its code units, cheap and spread for usual data. */
+function shardOf(text: string): number {
+  const n = text.length;
+  if (n === 0) return 0;
+  return (
+    (n * 961 + text.charCodeAt(0) * 31 + text.charCodeAt(n >> 1) + text.charCodeAt(n - 1) * 7) %
+    SHARDS
+  );
+}
+
 /**
- * For each number in rising order (numberOrder into `numbers`), how many of the texts in
- * code-unit order (textOrder into `texts`) come before it: all up to the last one that holds a
- * smaller number (see plainRanks). Equal texts hold equal numbers, so a number never lands
- * between two of them.
+ * For each number in rising order (numberOrder into `numbers`), how many of the texts' rows in
+ * order come before it: those up to the last distinct text that holds a smaller number (see
+ * plainRanks). `textOrder` holds the distinct texts in code-unit order, `groupStarts` where each
+ * one's rows begin.
  */
 function* textsBeforeSteps(
   texts: readonly string[],
   textOrder: Uint32Array,
+  groupStarts: Uint32Array,
   numbers: Float64Array,
   numberOrder: Uint32Array,
 ): Generator<void, Uint32Array> {
@@ -122,30 +170,65 @@ function* textsBeforeSteps(
   const m = numberOrder.length;
   const before = new Uint32Array(m);
   if (k === 0 || m === 0) return before;
-  // The numbers the texts hold, with each text's place; a run of equal texts converts once.
+  // The numbers the texts hold, with where each one's rows end.
   const held = new Float64Array(k);
-  const heldAt = new Uint32Array(k);
+  const heldEnd = new Uint32Array(k);
   let h = 0;
-  let value = NaN;
-  for (let t = 0; t < k; t++) {
-    if (t === 0 || texts[textOrder[t]] !== texts[textOrder[t - 1]])
-      value = sortNumber(texts[textOrder[t]]);
+  for (let r = 0; r < k; r++) {
+    const value = sortNumber(texts[textOrder[r]]);
     if (!Number.isNaN(value)) {
       held[h] = value;
-      heldAt[h++] = t;
+      heldEnd[h++] = groupStarts[r + 1];
     }
-    if ((t + 1) % STEP === 0) yield;
+    if ((r + 1) % STEP === 0) yield;
   }
-  const heldOrder = yield* mergeSortSteps(h, (a, b) => held[a] < held[b]);
+  const heldOrder = yield* numberSortSteps(held, h);
   let j = 0;
-  let last = -1;
+  let end = 0;
   for (let c = 0; c < m; c++) {
     const number = numbers[numberOrder[c]];
-    for (; j < h && held[heldOrder[j]] < number; j++) last = Math.max(last, heldAt[heldOrder[j]]);
-    before[c] = last + 1;
+    for (; j < h && held[heldOrder[j]] < number; j++) end = Math.max(end, heldEnd[heldOrder[j]]);
+    before[c] = end;
     if ((c + 1) % MERGE_STEP === 0) yield;
   }
   return before;
+}
+
+/** Runs sorted by insertion before the merges: a few passes fewer, each of them cheap. */
+const INSERTION_RUN = 16;
+
+/**
+ * The places 0 … n - 1 of `keys` in rising order of their key, equal ones in rising place: a
+ * bottom-up merge sort in typed arrays, pausing every MERGE_STEP entries.
+ */
+export function* numberSortSteps(keys: Float64Array, n: number): Generator<void, Uint32Array> {
+  let from = new Uint32Array(n);
+  let to = new Uint32Array(n);
+  for (let lo = 0; lo < n; lo += INSERTION_RUN) {
+    const hi = Math.min(n, lo + INSERTION_RUN);
+    for (let i = lo; i < hi; i++) {
+      const key = keys[i];
+      let j = i - 1;
+      for (; j >= lo && keys[from[j]] > key; j--) from[j + 1] = from[j];
+      from[j + 1] = i;
+    }
+    if ((lo / INSERTION_RUN + 1) % 32 === 0) yield;
+  }
+  let moved = 0;
+  for (let width = INSERTION_RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let a = lo;
+      let b = mid;
+      for (let k = lo; k < hi; k++) {
+        to[k] = b >= hi || (a < mid && !(keys[from[b]] < keys[from[a]])) ? from[a++] : from[b++];
+        if (++moved % MERGE_STEP === 0) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /**
