@@ -53,8 +53,11 @@ export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => vo
  */
 const IDLE_TURN_MS = 8;
 
-/** A turn stops taking steps this much before its end, so that its last step ends within it. */
-const LAST_STEP_MS = 1;
+/**
+ * A turn stops taking steps this much before its end, so that its last step ends within it: at 4×
+ * CPU a step now and then takes well over 1 ms.
+ */
+const LAST_STEP_MS = 2;
 
 /** The name of the user timing entry each idle turn leaves, for a performance observer. */
 export const IDLE_TURN_MEASURE = 'table idle turn';
