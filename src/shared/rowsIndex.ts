@@ -18,7 +18,7 @@ export interface FieldIndex {
   texts: string[];
   /**
    * Where row i's text starts, counted over all blocks; n + 1 entries, the last is the length of
-   * all texts together (see textAt).
+   * all texts together.
    */
   starts: Uint32Array;
   /**
@@ -68,24 +68,13 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
 
 /** Rows between two pauses of fieldIndexSteps: a few dozen texts made take well under 1 ms. */
 const STEP = 64;
-/** Rows whose texts are joined into one string as they are made. */
+/** Rows whose texts are joined into one string as they are made; a multiple of STEP. */
 export const TEXT_BLOCK = 1024;
-
-/** Where row i's text is in a field index: its block's text and its place there. */
-export function textAt(index: FieldIndex, i: number): { text: string; at: number; length: number } {
-  const b = Math.floor(i / TEXT_BLOCK);
-  const { starts } = index;
-  return {
-    text: index.texts[b],
-    at: starts[i] - starts[b * TEXT_BLOCK],
-    length: starts[i + 1] - starts[i],
-  };
-}
 
 /**
  * fieldIndex in steps of STEP rows, for idle time on the page; `records` says every entry is a
  * record (else one that is not has no fields). Nothing in it grows with the rows in one go but
- * typed arrays: each row's text lives only until its block of BLOCK rows is joined, so what
+ * typed arrays: each row's text lives only until its block of TEXT_BLOCK rows is joined, so what
  * stays is a few long strings rather than one per row.
  */
 export function* fieldIndexSteps(
@@ -118,7 +107,7 @@ export function* fieldIndexSteps(
         total += number;
       }
     }
-    if (parts.length >= TEXT_BLOCK || to === n) {
+    if (to % TEXT_BLOCK === 0 || to === n) {
       blocks.push(parts.join(''));
       parts.length = 0;
     }
