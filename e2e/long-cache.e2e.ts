@@ -107,5 +107,12 @@ test('a long cached module shows its first rows under the loading sign, then all
     'one row found',
   );
   await rowWith(page, `Long ${ROWS - 1}`).waitFor();
+  // Sorted descending by name: the last name by code units heads the first page.
+  await page.getByRole('searchbox', { name: 'Search' }).fill('');
+  await page.getByText(/^12\s000 items$/).waitFor();
+  const sortByName = page.getByRole('columnheader', { name: 'Name' }).getByRole('button');
+  await sortByName.click();
+  await sortByName.click();
+  await rowWith(page, 'Long 9999').waitFor();
   assert.deepEqual(s.errors, []);
 });
