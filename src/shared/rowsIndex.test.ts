@@ -86,3 +86,23 @@ describe('search texts built in steps', () => {
     );
   });
 });
+
+describe('rows grouped by the first code unit', () => {
+  it.each([10, 4096, 4097, 9000])('groups rows of %i distinct first units, rising', (units) => {
+    // Units counted down from high ones, each twice, so that the groups must be sorted.
+    const rows = Array.from({ length: units * 2 }, (_, i) => ({
+      v: String.fromCharCode(0x3400 + units - 1 - (i % units)) + 'x',
+    }));
+    const index = fieldIndexSteps(rows, 'v');
+    let step = index.next();
+    while (!step.done) step = index.next();
+    const { heads, headStarts, byFirst } = step.value;
+    expect([...heads]).toEqual(Array.from({ length: units }, (_, j) => 0x3400 + j));
+    for (let j = 0; j < units; j++) {
+      const group = [...byFirst.subarray(headStarts[j], headStarts[j + 1])];
+      // The two rows of unit j, in list order.
+      const first = units - 1 - j;
+      expect(group).toEqual([first, first + units]);
+    }
+  });
+});

@@ -88,6 +88,9 @@ export function* fieldIndexSteps(
   const starts = new Uint32Array(n + 1);
   const first = new Uint16Array(n);
   const perHead = new Uint32Array(0x10000);
+  // The first code units met, each once.
+  const seen = new Uint16Array(Math.min(n, 0x10000));
+  let k = 0;
   const numbers = new Float64Array(n);
   let at = 0;
   let total = 0;
@@ -100,7 +103,7 @@ export function* fieldIndexSteps(
       starts[i] = at;
       at += text.length;
       if (text.length > 0) first[i] = text.charCodeAt(0);
-      perHead[first[i]]++;
+      if (perHead[first[i]]++ === 0) seen[k++] = first[i];
       const number = readNumber(value);
       if (Number.isFinite(number)) {
         numbers[i] = number;
@@ -114,41 +117,44 @@ export function* fieldIndexSteps(
     yield;
   }
   starts[n] = at;
-  const grouped = yield* groupedByFirst(first, perHead);
+  const grouped = yield* groupedByFirst(first, perHead, seen, k);
   return { texts: blocks, starts, ...grouped, numbers, total };
 }
 
 /** Code units looked at between two pauses: a pass over all of them is one long piece. */
 const UNITS_STEP = 4096;
 
-/** The rows grouped by first code unit (a counting sort), from each row's and each unit's count. */
-function* groupedByFirst(first: Uint16Array, perHead: Uint32Array) {
-  const units = perHead.length;
-  let k = 0;
-  for (let from = 0; from < units; from += UNITS_STEP) {
-    for (let c = from; c < from + UNITS_STEP; c++) if (perHead[c] > 0) k++;
-    yield;
-  }
-  const heads = new Uint16Array(k);
-  const headStarts = new Uint32Array(k + 1);
-  const next = new Uint32Array(units);
-  let j = 0;
-  let at = 0;
-  for (let from = 0; from < units; from += UNITS_STEP) {
-    for (let c = from; c < from + UNITS_STEP; c++) {
-      if (perHead[c] === 0) continue;
-      heads[j] = c;
-      headStarts[j++] = at;
-      next[c] = at;
-      at += perHead[c];
+/**
+ * The rows grouped by first code unit (a counting sort), from each row's first unit, each unit's
+ * count and the units seen (`seen`, k of them, in the order first met). A few units are sorted
+ * at once; many are found by a pass over every unit, in steps.
+ */
+function* groupedByFirst(first: Uint16Array, perHead: Uint32Array, seen: Uint16Array, k: number) {
+  let heads: Uint16Array;
+  if (k <= UNITS_STEP) heads = seen.slice(0, k).sort();
+  else {
+    heads = new Uint16Array(k);
+    let j = 0;
+    for (let from = 0; from < perHead.length; from += UNITS_STEP) {
+      for (let c = from; c < from + UNITS_STEP; c++) if (perHead[c] > 0) heads[j++] = c;
+      yield;
     }
-    yield;
+  }
+  // Each unit's count becomes where its next row goes.
+  const headStarts = new Uint32Array(k + 1);
+  let at = 0;
+  for (let j = 0; j < k; j++) {
+    const c = heads[j];
+    headStarts[j] = at;
+    at += perHead[c];
+    perHead[c] = headStarts[j];
   }
   headStarts[k] = at;
+  yield;
   const byFirst = new Uint32Array(first.length);
   for (let from = 0; from < first.length; from += STEP * 16) {
     const to = Math.min(first.length, from + STEP * 16);
-    for (let i = from; i < to; i++) byFirst[next[first[i]]++] = i;
+    for (let i = from; i < to; i++) byFirst[perHead[first[i]]++] = i;
     yield;
   }
   return { byFirst, heads, headStarts };
