@@ -52,7 +52,10 @@ export interface WorkerChannel {
    * with the number of the event the rows come in; returns the disposer.
    */
   onDerived(listener: (part: DerivedPart) => void): () => void;
-  /** The parts the worker built from a list it handed over, once that list has come whole. */
+  /**
+   * The parts the worker built from a list it handed over (received or read), once that list has
+   * come whole.
+   */
   derivedOf(list: unknown): DerivedPart[] | undefined;
   /** Whether the worker has failed. */
   readonly failed: boolean;
@@ -212,12 +215,14 @@ export function createWorkerChannel(
         const job = reading.get(reply.id);
         reading.delete(reply.id);
         job?.resolve(join(reply.id, reply.payload, reply.sliced, false));
+        derivedParts.delete(reply.id);
         return;
       }
       case 'failed': {
         const job = reading.get(reply.id);
         reading.delete(reply.id);
         slicesOf.delete(reply.id);
+        derivedParts.delete(reply.id);
         job?.reject(new Error(reply.error));
         return;
       }
@@ -239,6 +244,13 @@ export function createWorkerChannel(
       case 'derived': {
         const { id, name, index, count, part } = reply;
         const parts = derivedParts.get(id) ?? [];
+        // A read's view goes with its value only (`derivedOf`): what the cache hands over is
+        // shown by whoever asked for it, never to every listener.
+        if (reading.has(id)) {
+          if (parts.length === index) parts.push({ id, name, index, count, part });
+          derivedParts.set(id, parts);
+          return;
+        }
         // Parts come in order; one missing (left out by the worker) spoils the rest.
         if (parts.length !== index) return;
         const derived: DerivedPart = { id, name, index, count, part };

@@ -4,8 +4,9 @@
  * cached entries for the page.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import type { StoreTarget, WorkerRequest } from './workerProtocol';
+import { SLICE, type StoreTarget, type WorkerRequest } from './workerProtocol';
 import { sendSlices, type Post } from './workerPost';
+import { viewParts } from './workerDerive';
 
 /** How many payloads the worker keeps for storing. */
 const KEEP = 3;
@@ -62,7 +63,7 @@ export async function handleStoreRequest(message: StoreRequest, post: Post): Pro
         return;
       }
       try {
-        await put(message.target, value);
+        await put(message.target, value, post);
         post({ kind: 'stored', request: message.request, ok: true });
       } catch (error) {
         post({ kind: 'stored', request: message.request, ok: false, error: String(error) });
@@ -75,31 +76,49 @@ export async function handleStoreRequest(message: StoreRequest, post: Post): Pro
   }
 }
 
-/** Stores a list, and its first records where the target keeps them (in the same transaction). */
-async function put({ db, store, key, first }: StoreTarget, value: unknown): Promise<void> {
-  const open = await database(db);
-  if (!first) {
-    await open.put(store, value, key);
-    return;
-  }
-  const tx = open.transaction(store, 'readwrite');
-  const head = Array.isArray(value) && value.length > first.beyond;
-  await Promise.all([
-    tx.store.put(value, key),
-    head ? tx.store.put(value.slice(0, first.count), first.key) : tx.store.delete(first.key),
-    tx.done,
-  ]);
+/** The parts of the view kept beside a list; undefined for a short list or a name without one. */
+function partsFor(view: StoreTarget['view'], value: unknown, post: Post): unknown[] | undefined {
+  if (!view || !Array.isArray(value) || value.length <= SLICE) return undefined;
+  return viewParts(view.name, value, (line) => post({ kind: 'log', line }));
 }
 
 /**
- * Reads a value for the page. With `first`, a long list's first records go ahead (the kept ones,
- * else the first of the list), and the list itself waits until the page has drawn them: its
- * slices would hold back the page's frames.
+ * Stores a list, and its first records and its view's first part where the target keeps them (in
+ * the same transaction; removed where the list has none, so none outlives its list).
+ */
+async function put(target: StoreTarget, value: unknown, post: Post): Promise<void> {
+  const { db, store, key, first, view } = target;
+  const open = await database(db);
+  if (!first && !view) {
+    await open.put(store, value, key);
+    return;
+  }
+  const part = partsFor(view, value, post)?.[0];
+  const tx = open.transaction(store, 'readwrite');
+  const written: Array<Promise<unknown>> = [tx.store.put(value, key)];
+  if (first)
+    written.push(
+      Array.isArray(value) && value.length > first.beyond
+        ? tx.store.put(value.slice(0, first.count), first.key)
+        : tx.store.delete(first.key),
+    );
+  if (view)
+    written.push(part === undefined ? tx.store.delete(view.key) : tx.store.put(part, view.key));
+  await Promise.all([...written, tx.done]);
+}
+
+/**
+ * Reads a value for the page. With `first`, a long list's first records go ahead (the first part
+ * of its view where one is kept, else the kept records, else the first of the list), and the list
+ * itself waits until the page has drawn them: its slices would hold back the page's frames. With
+ * `view`, the whole view built from the list goes before the list.
  */
 async function read(id: number, target: StoreTarget, post: Post): Promise<void> {
   try {
-    const { db, store, key, first } = target;
+    const { db, store, key, first, view } = target;
     const open = await database(db);
+    const keptView: Promise<unknown> | undefined =
+      first && view ? open.get(store, view.key).catch(() => undefined) : undefined;
     const kept: Promise<unknown> | undefined = first
       ? open.get(store, first.key).catch(() => undefined)
       : undefined;
@@ -107,8 +126,12 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
     // Its failure is answered below, once the first records are out.
     whole.catch(() => undefined);
     let ahead = false;
+    const shown = await keptView;
     const head = await kept;
-    if (Array.isArray(head)) {
+    if (typeof shown === 'object' && shown !== null) {
+      post({ kind: 'first', id, items: [shown] });
+      ahead = true;
+    } else if (Array.isArray(head)) {
       post({ kind: 'first', id, items: head });
       ahead = true;
     }
@@ -117,7 +140,12 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
       post({ kind: 'first', id, items: value.slice(0, first.count) });
       ahead = true;
     }
+    const parts = partsFor(view, value, post);
     if (ahead) await pageDrew(id);
+    if (view && parts)
+      parts.forEach((part, index) =>
+        post({ kind: 'derived', id, name: view.name, index, count: parts.length, part }),
+      );
     const { rest, sliced } = sendSlices(id, [value], post);
     post({ kind: 'decoded', id, payload: rest, sliced });
   } catch (error) {

@@ -104,6 +104,46 @@ describe('the pivot shown', () => {
     expect(s.stopped()).toBe(true);
   });
 
+  it('opened from the cache, shows the first part kept beside the rows, then the whole pivot read with them', () => {
+    const s = setup();
+    const rows = rowsOf(120);
+    const parts = partsOf(rows, 3);
+    s.arrive(undefined as unknown as unknown[]);
+    s.follower.previewChanged([parts[0].part]);
+    expect(s.counts()).toEqual([0, 30]);
+    expect(s.shown[1]).toEqual({
+      head: buildPivot(rows).head,
+      lines: buildPivot(rows).lines.slice(0, 30),
+    });
+    s.arrive(rows, parts);
+    s.follower.previewChanged(undefined);
+    expect(s.counts()).toEqual([0, 30, 120]);
+    expect(s.shown[2]).toEqual(buildPivot(rows));
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['the rows are in G', (s) => s.arrive(rowsOf(40))],
+    ["the server's first lines are shown", (s) => s.send(partsOf(rowsOf(40), -5).slice(0, 1))],
+  ])('shows no first part from the cache once %s', (_what, before) => {
+    const s = setup();
+    s.arrive(undefined as unknown as unknown[]);
+    before(s);
+    const shown = s.shown.length;
+    s.follower.previewChanged([partsOf(rowsOf(90), 3)[0].part]);
+    expect(s.shown).toHaveLength(shown);
+  });
+
+  it.each([
+    ['first records of a list', [row('Bolt', 1), row('Nut', 2)]],
+    ['a later part', [{ lines: [] }]],
+    ['nothing', undefined],
+  ])('takes no %s handed over by the cache for a pivot', (_what, preview) => {
+    const s = setup();
+    s.arrive(undefined as unknown as unknown[]);
+    s.follower.previewChanged(preview);
+    expect(s.counts()).toEqual([0]);
+  });
+
   it('works without a worker: every pivot built from the rows', () => {
     const shown: Pivot[] = [];
     const follower = followPivot({
