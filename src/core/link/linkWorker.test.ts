@@ -472,6 +472,8 @@ describe("the link's worker", () => {
       { first: SLICE + 1 },
       { rest: SLICE + 1 },
     ]);
+    // The whole view went to the reader too, before the list.
+    expect(taken).toEqual([[{ first: SLICE + 1 }], [{ first: SLICE + 1 }, { rest: SLICE + 1 }]]);
 
     // A new list gets its own view; one whose view could not be built takes the old one along.
     io.fire('set_rows', 'viewed', rows(SLICE + 7));

@@ -36,7 +36,9 @@ export interface WorkerChannel {
   storeHeld(value: unknown, target: StoreTarget): Promise<boolean> | undefined;
   /**
    * Reads a stored value in the worker, a long list in slices; undefined once it has failed.
-   * With `target.first`, `first` gets a long list's first records before the list itself.
+   * With `target.first`, `first` gets a long list's first records before the list itself (with
+   * `target.view`, the first part of the view kept beside it), and then the parts of the view the
+   * worker built from the list, once all are there.
    */
   read(target: StoreTarget, first?: (items: unknown[]) => void): Promise<unknown> | undefined;
   /** Sends a request to the worker's connection; false once the worker has failed. */
@@ -244,11 +246,18 @@ export function createWorkerChannel(
       case 'derived': {
         const { id, name, index, count, part } = reply;
         const parts = derivedParts.get(id) ?? [];
-        // A read's view goes with its value only (`derivedOf`): what the cache hands over is
-        // shown by whoever asked for it, never to every listener.
-        if (reading.has(id)) {
-          if (parts.length === index) parts.push({ id, name, index, count, part });
+        // A read's view goes to whoever asked for the read, never to every listener: its parts,
+        // once all are there, to the taker of the first records, and with the value (`derivedOf`).
+        const job = reading.get(id);
+        if (job) {
+          if (parts.length !== index) return;
+          parts.push({ id, name, index, count, part });
           derivedParts.set(id, parts);
+          if (parts.length === count && job.first)
+            early(
+              job.first,
+              parts.map((p) => p.part),
+            );
           return;
         }
         // Parts come in order; one missing (left out by the worker) spoils the rest.

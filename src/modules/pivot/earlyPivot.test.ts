@@ -121,6 +121,23 @@ describe('the pivot shown', () => {
     expect(s.shown[2]).toEqual(buildPivot(rows));
   });
 
+  it('draws the whole pivot from the parts the cache hands over, and nothing again when their rows come', () => {
+    const s = setup();
+    const rows = rowsOf(120);
+    const parts = partsOf(rows, 3);
+    s.arrive(undefined as unknown as unknown[]);
+    s.follower.previewChanged([parts[0].part]);
+    s.follower.previewChanged(parts.map((p) => p.part));
+    expect(s.counts()).toEqual([0, 30, 120]);
+    expect(s.shown[2]).toEqual(buildPivot(rows));
+    s.arrive(rows, parts);
+    expect(s.counts()).toEqual([0, 30, 120]);
+    // Other rows later: their own pivot.
+    const other = rowsOf(7);
+    s.arrive(other, partsOf(other, 4));
+    expect(s.shown.at(-1)).toEqual(buildPivot(other));
+  });
+
   it.each<[string, (s: ReturnType<typeof setup>) => void]>([
     ['the rows are in G', (s) => s.arrive(rowsOf(40))],
     ["the server's first lines are shown", (s) => s.send(partsOf(rowsOf(40), -5).slice(0, 1))],
