@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { followPivot, type BuiltPart, type BuiltParts } from './earlyPivot';
 import { buildPivot, type Pivot } from './pivot';
-import { pivotParts } from './pivotParts';
+import { pivotParts, pivotPartsOf } from './pivotParts';
 
 const row = (acName: string, anQty: number) => ({
   adDeliveryDeadline: '2024-05-06',
@@ -136,6 +137,39 @@ describe('the pivot shown', () => {
     const other = rowsOf(7);
     s.arrive(other, partsOf(other, 4));
     expect(s.shown.at(-1)).toEqual(buildPivot(other));
+  });
+
+  it('from the cache, the first lines and then the whole pivot are those the plain builder gives', () => {
+    const value = fc.constantFrom('2024-05-06', 'Šabac', 'a,b', '', '10', '9', 19, 0, null);
+    const record = fc.record(
+      {
+        adDeliveryDeadline: value,
+        From: value,
+        adDateWN: value,
+        datum: fc.constantFrom('Mon 06.05.', 7, null),
+        acName: fc.oneof(fc.constantFrom('Bolt', 'bolt', 'Ćep', ''), fc.integer({ max: 90 })),
+        anQty: fc.oneof(fc.integer({ min: -3, max: 9 }), fc.constantFrom('2.5', '', null)),
+      },
+      { requiredKeys: [] },
+    );
+    const rows = fc.array(fc.oneof({ weight: 20, arbitrary: record }, fc.constant(null)), {
+      maxLength: 600,
+    });
+    fc.assert(
+      fc.property(rows, (list) => {
+        const s = setup();
+        // As stored and read back: copies, not the builder's own objects.
+        const parts = structuredClone(pivotPartsOf(list));
+        const plain = buildPivot(list);
+        s.arrive(undefined as unknown as unknown[]);
+        s.follower.previewChanged(parts.slice(0, 1));
+        const first = { head: plain.head, lines: plain.lines.slice(0, 30) };
+        expect(s.shown.at(-1)).toEqual(first);
+        s.follower.previewChanged(parts);
+        expect(s.shown.at(-1)).toEqual(plain);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => void]>([
