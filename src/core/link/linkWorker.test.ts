@@ -443,7 +443,7 @@ describe("the link's worker", () => {
     ...first(db, SLICE * 10),
     key: 'rows/viewed',
     first: { key: 'first/rows/viewed', count: 5, beyond: SLICE * 10 },
-    view: { key: 'view/rows/viewed', name: 'viewed' },
+    view: { key: 'view/rows/viewed', name: 'viewed', whole: 'view/whole/rows/viewed' },
   });
 
   it('keeps the first part of a view beside its list; a read hands it over first, then the whole view with the list', async () => {
@@ -457,6 +457,10 @@ describe("the link's worker", () => {
     expect(await channel.storeHeld(list, viewed(db))).toBe(true);
     const again = await openDB(db, 1);
     expect(await again.get('kv', 'view/rows/viewed')).toEqual({ first: SLICE + 1 });
+    expect(await again.get('kv', 'view/whole/rows/viewed')).toEqual([
+      { first: SLICE + 1 },
+      { rest: SLICE + 1 },
+    ]);
 
     const frames: Array<() => void> = [];
     const reader = inProcess((task) => frames.push(task));
@@ -472,8 +476,9 @@ describe("the link's worker", () => {
       { first: SLICE + 1 },
       { rest: SLICE + 1 },
     ]);
-    // The whole view went to the reader too, before the list.
-    expect(taken).toEqual([[{ first: SLICE + 1 }], [{ first: SLICE + 1 }, { rest: SLICE + 1 }]]);
+    // The whole view went to the reader too, before the list: as kept, then as built anew.
+    const whole = [{ first: SLICE + 1 }, { rest: SLICE + 1 }];
+    expect(taken).toEqual([[{ first: SLICE + 1 }], whole, whole]);
 
     // A new list gets its own view; one whose view could not be built takes the old one along.
     io.fire('set_rows', 'viewed', rows(SLICE + 7));
@@ -484,8 +489,32 @@ describe("the link's worker", () => {
     await expect.poll(() => (events.at(-1)![1][1] as unknown[]).length).toBe(SLICE + 9);
     expect(await channel.storeHeld(events.at(-1)![1][1], viewed(db))).toBe(true);
     expect(await again.get('kv', 'view/rows/viewed')).toBeUndefined();
+    expect(await again.get('kv', 'view/whole/rows/viewed')).toBeUndefined();
     expect(await again.get('kv', 'rows/viewed')).toHaveLength(SLICE + 9);
     again.close();
+  });
+
+  it('a view kept from other rows is shown first, then the one built from the rows read, which goes with them', async () => {
+    const { channel } = inProcess((task) => task());
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    await database.put('kv', rows(SLICE * 2), 'rows/viewed');
+    await database.put('kv', { first: 'old' }, 'view/rows/viewed');
+    await database.put(
+      'kv',
+      [{ first: 'old' }, { rest: 'old' }, { rest: 'old' }],
+      'view/whole/rows/viewed',
+    );
+    database.close();
+    const taken: unknown[][] = [];
+    const value = await channel.read(viewed(db), (items) => taken.push(items));
+    const built = [{ first: SLICE * 2 }, { rest: SLICE * 2 }];
+    expect(taken).toEqual([
+      [{ first: 'old' }],
+      [{ first: 'old' }, { rest: 'old' }, { rest: 'old' }],
+      built,
+    ]);
+    expect(channel.derivedOf(value)?.map((p) => p.part)).toEqual(built);
   });
 
   it("a read's view parts reach no listener: only the value it is read with", async () => {

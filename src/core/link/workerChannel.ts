@@ -250,13 +250,15 @@ export function createWorkerChannel(
         // once all are there, to the taker of the first records, and with the value (`derivedOf`).
         const job = reading.get(id);
         if (job) {
-          if (parts.length !== index) return;
-          parts.push({ id, name, index, count, part });
-          derivedParts.set(id, parts);
-          if (parts.length === count && job.first)
+          // The view kept beside the list may come first, then the one built from it anew.
+          const sofar = index === 0 ? [] : parts;
+          if (sofar.length !== index) return;
+          sofar.push({ id, name, index, count, part });
+          derivedParts.set(id, sofar);
+          if (sofar.length === count && job.first)
             early(
               job.first,
-              parts.map((p) => p.part),
+              sofar.map((p) => p.part),
             );
           return;
         }

@@ -81,9 +81,10 @@ export interface StoreTarget {
   /**
    * Where the first part of the view the worker builds from a long list of `name` is kept too,
    * written and removed with the list, so that a read hands it over (as the `first` records)
-   * before the list is decoded; the whole view follows as the read's `derived` parts.
+   * before the list is decoded, then every part (`whole`), kept too; the view built anew from the
+   * list follows as the read's `derived` parts.
    */
-  view?: { key: string; name: string };
+  view?: { key: string; name: string; /** Where every part of the view is kept. */ whole: string };
 }
 
 /** Lists longer than this travel in slices of this length. */

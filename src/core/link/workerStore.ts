@@ -83,7 +83,8 @@ function partsFor(view: StoreTarget['view'], value: unknown, post: Post): unknow
 }
 
 /**
- * Stores a list, and its first records and its view's first part where the target keeps them (in
+ * Stores a list, and its first records and its view (the first part, and every part) where the
+ * target keeps them (in
  * the same transaction; removed where the list has none, so none outlives its list).
  */
 async function put(target: StoreTarget, value: unknown, post: Post): Promise<void> {
@@ -93,7 +94,7 @@ async function put(target: StoreTarget, value: unknown, post: Post): Promise<voi
     await open.put(store, value, key);
     return;
   }
-  const part = partsFor(view, value, post)?.[0];
+  const parts = partsFor(view, value, post);
   const tx = open.transaction(store, 'readwrite');
   const written: Array<Promise<unknown>> = [tx.store.put(value, key)];
   if (first)
@@ -102,8 +103,9 @@ async function put(target: StoreTarget, value: unknown, post: Post): Promise<voi
         ? tx.store.put(value.slice(0, first.count), first.key)
         : tx.store.delete(first.key),
     );
-  if (view)
-    written.push(part === undefined ? tx.store.delete(view.key) : tx.store.put(part, view.key));
+  if (view && parts)
+    written.push(tx.store.put(parts[0], view.key), tx.store.put(parts, view.whole));
+  else if (view) written.push(tx.store.delete(view.key), tx.store.delete(view.whole));
   await Promise.all([...written, tx.done]);
 }
 
@@ -117,8 +119,11 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
   try {
     const { db, store, key, first, view } = target;
     const open = await database(db);
+    // Asked for before the list: the store answers in turn, and the list takes long.
     const keptView: Promise<unknown> | undefined =
       first && view ? open.get(store, view.key).catch(() => undefined) : undefined;
+    const keptParts: Promise<unknown> | undefined =
+      first && view ? open.get(store, view.whole).catch(() => undefined) : undefined;
     const kept: Promise<unknown> | undefined = first
       ? open.get(store, first.key).catch(() => undefined)
       : undefined;
@@ -126,32 +131,45 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
     // Its failure is answered below, once the first records are out.
     whole.catch(() => undefined);
     let ahead = false;
+    let drew = false;
     const shown = await keptView;
-    const head = await kept;
     if (typeof shown === 'object' && shown !== null) {
       post({ kind: 'first', id, items: [shown] });
       ahead = true;
-    } else if (Array.isArray(head)) {
-      post({ kind: 'first', id, items: head });
-      ahead = true;
+      // Every part kept, for the page once it has drawn the first: long before the list is decoded.
+      const parts = await keptParts;
+      await pageDrew(id);
+      drew = true;
+      if (Array.isArray(parts) && parts.length > 0) sendParts(id, view!.name, parts, post);
+    } else {
+      const head = await kept;
+      if (Array.isArray(head)) {
+        post({ kind: 'first', id, items: head });
+        ahead = true;
+      }
     }
     const value = await whole;
     if (!ahead && first && Array.isArray(value) && value.length > first.beyond) {
       post({ kind: 'first', id, items: value.slice(0, first.count) });
       ahead = true;
     }
+    // Built anew from the list as read: what goes with it is its own view, whatever was kept.
     const parts = partsFor(view, value, post);
-    if (ahead) await pageDrew(id);
-    if (view && parts)
-      parts.forEach((part, index) =>
-        post({ kind: 'derived', id, name: view.name, index, count: parts.length, part }),
-      );
+    if (ahead && !drew) await pageDrew(id);
+    if (view && parts) sendParts(id, view.name, parts, post);
     const { rest, sliced } = sendSlices(id, [value], post);
     post({ kind: 'decoded', id, payload: rest, sliced });
   } catch (error) {
     drawnEarly.delete(id);
     post({ kind: 'failed', id, error: String(error) });
   }
+}
+
+/** Posts a view's parts for the read `id`, in order. */
+function sendParts(id: number, name: string, parts: unknown[], post: Post): void {
+  parts.forEach((part, index) =>
+    post({ kind: 'derived', id, name, index, count: parts.length, part }),
+  );
 }
 
 // Reads waiting for the page to draw their first records, and `more`s that came before the wait.

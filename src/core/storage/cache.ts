@@ -103,8 +103,11 @@ export interface EntryTarget {
   store: string;
   key: string;
   first?: { key: string; count: number; beyond: number };
-  /** Where the first part of the view built from the entry's rows of `name` is kept beside it. */
-  view?: { key: string; name: string };
+  /**
+   * Where the first part of the view built from the entry's rows of `name` is kept beside it, and
+   * where every part is.
+   */
+  view?: { key: string; name: string; whole: string };
 }
 
 /** How many of a long rows list's records are kept apart, enough for its first pages. */
@@ -133,6 +136,9 @@ const FIRST_RANGE = IDBKeyRange.bound('first/', 'first/\uffff', false, true);
  */
 const viewKeyOf = (key: string) =>
   key.startsWith(entryPrefix('rows')) ? `view/${key}` : undefined;
+/** Where every part of that view is kept: never a `view/rows/` key of another entry. */
+const wholeViewKeyOf = (key: string) =>
+  key.startsWith(entryPrefix('rows')) ? `view/whole/${key}` : undefined;
 const VIEW_RANGE = IDBKeyRange.bound('view/', 'view/\uffff', false, true);
 
 /** The first records to keep beside a rows entry: undefined for a short list or any other value. */
@@ -159,8 +165,8 @@ function putEntry(
   const firstKey = firstKeyOf(key);
   if (firstKey) noteFirst(kept, firstKey, firstRecords(value), store, written);
   // A view is built and kept by the worker only: one written here would describe other rows.
-  const viewKey = viewKeyOf(key);
-  if (viewKey) noteFirst(kept, viewKey, undefined, store, written);
+  for (const viewKey of [viewKeyOf(key), wholeViewKeyOf(key)])
+    if (viewKey) noteFirst(kept, viewKey, undefined, store, written);
   return written;
 }
 
@@ -376,11 +382,11 @@ export function createCache(options: CacheOptions = {}): Cache {
             // Not stored there: stored here after all.
             if (ok) {
               const firstKey = firstKeyOf(key);
-              const viewKey = viewKeyOf(key);
               const kept = await firstKept(database);
               if (firstKey) noteFirst(kept, firstKey, firstRecords(entry.value));
               // It may have kept a view: a later write here removes it.
-              if (viewKey) kept.add(viewKey);
+              for (const viewKey of [viewKeyOf(key), wholeViewKeyOf(key)])
+                if (viewKey) kept.add(viewKey);
               stored.set(key, true);
             } else stored.set(key, await putAlone(database, key, entry.value));
           }),
@@ -399,12 +405,15 @@ export function createCache(options: CacheOptions = {}): Cache {
   function target(key: string, withFirst = true): EntryTarget {
     const firstKey = withFirst ? firstKeyOf(key) : undefined;
     const viewKey = firstKey ? viewKeyOf(key) : undefined;
+    const whole = wholeViewKeyOf(key);
     return {
       db: name,
       store: STORE,
       key,
       ...(firstKey ? { first: { key: firstKey, count: FIRST_RECORDS, beyond: LONG_LIST } } : {}),
-      ...(viewKey ? { view: { key: viewKey, name: key.slice(entryPrefix('rows').length) } } : {}),
+      ...(viewKey && whole
+        ? { view: { key: viewKey, name: key.slice(entryPrefix('rows').length), whole } }
+        : {}),
     };
   }
 
