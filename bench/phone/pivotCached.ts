@@ -21,9 +21,20 @@ const ALL_HEIGHT = `${90 + PIVOT_NAMES * 44}px`;
 /**
  * In the page, from the first click once `__firstName` is set: the frame that first shows it as a
  * line's name (`__linesAt`) and the frame whose canvas holds every line (`__allAt`), each taken
- * once that frame's drawing is done.
+ * once that frame's drawing is done; and when the link worker's read of the rows was done
+ * (`__decodedAt`).
  */
 const MARK = `(() => {
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (e.data && e.data.kind === 'decoded' && window.__tapAt !== undefined)
+          window.__decodedAt ??= performance.now();
+      });
+    }
+  };
   document.addEventListener('click', () => {
     if (window.__tapAt !== undefined || !window.__firstName) return;
     window.__tapAt = performance.now();
@@ -83,6 +94,7 @@ export async function measure(): Promise<Record<string, number[]>> {
     'phone.pivot_cached_tap_4x_ms': [],
     'phone.pivot_cached_all_4x_ms': [],
   };
+  const rowsRead: number[] = [];
   let answer = true;
   let kept: boolean | undefined;
   server.onGetRows((name, _params, _ack, reply) => {
@@ -133,13 +145,24 @@ export async function measure(): Promise<Record<string, number[]>> {
       const took = (await handle.jsonValue()) as { lines: number; all: number };
       samples['phone.pivot_cached_tap_4x_ms'].push(took.lines);
       samples['phone.pivot_cached_all_4x_ms'].push(took.all);
+      // The next load only once this one has read the rows: a read left behind would hold it up.
+      const read = await page.waitForFunction(
+        () => {
+          const w = window as unknown as { __tapAt: number; __decodedAt?: number };
+          return w.__decodedAt !== undefined ? w.__decodedAt - w.__tapAt : false;
+        },
+        undefined,
+        { polling: 200, timeout: 180_000 },
+      );
+      rowsRead.push((await read.jsonValue()) as number);
     }
   } finally {
     await bench.close();
   }
   console.log(
     `# cached pivot (first lines kept beside the rows: ${kept ? 'yes' : 'no'}) tap → first line at 4×: ${samples['phone.pivot_cached_tap_4x_ms'].map((t) => t.toFixed(0)).join(', ')} ms; ` +
-      `→ every line: ${samples['phone.pivot_cached_all_4x_ms'].map((t) => t.toFixed(0)).join(', ')} ms`,
+      `→ every line: ${samples['phone.pivot_cached_all_4x_ms'].map((t) => t.toFixed(0)).join(', ')} ms; ` +
+      `the rows read whole: ${rowsRead.map((t) => t.toFixed(0)).join(', ')} ms`,
   );
   return samples;
 }

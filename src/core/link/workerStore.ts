@@ -119,29 +119,30 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
   try {
     const { db, store, key, first, view } = target;
     const open = await database(db);
-    // Asked for before the list: the store answers in turn, and the list takes long.
     const keptView: Promise<unknown> | undefined =
       first && view ? open.get(store, view.key).catch(() => undefined) : undefined;
-    const keptParts: Promise<unknown> | undefined =
-      first && view ? open.get(store, view.whole).catch(() => undefined) : undefined;
     const kept: Promise<unknown> | undefined = first
       ? open.get(store, first.key).catch(() => undefined)
       : undefined;
-    const whole: Promise<unknown> = open.get(store, key);
-    // Its failure is answered below, once the first records are out.
-    whole.catch(() => undefined);
     let ahead = false;
     let drew = false;
     const shown = await keptView;
-    if (typeof shown === 'object' && shown !== null) {
+    const viewKept = typeof shown === 'object' && shown !== null;
+    if (viewKept) {
       post({ kind: 'first', id, items: [shown] });
       ahead = true;
-      // Every part kept, for the page once it has drawn the first: long before the list is decoded.
-      const parts = await keptParts;
+      // Every part kept (asked for only now: decoding them would hold back the first), for the
+      // page once it has drawn the first lines.
+      const parts: unknown = await open.get(store, view!.whole).catch(() => undefined);
       await pageDrew(id);
       drew = true;
       if (Array.isArray(parts) && parts.length > 0) sendParts(id, view!.name, parts, post);
-    } else {
+    }
+    // Decoding a long list holds this thread for long: asked for once the view kept is out.
+    const whole: Promise<unknown> = open.get(store, key);
+    // Its failure is answered below, once the first records are out.
+    whole.catch(() => undefined);
+    if (!viewKept) {
       const head = await kept;
       if (Array.isArray(head)) {
         post({ kind: 'first', id, items: head });
