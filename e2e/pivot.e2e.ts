@@ -262,6 +262,62 @@ test('a long list: its first lines come at once, the cross survives new rows, th
   assert.deepEqual(s.errors, []);
 });
 
+test('opened again after a reload with the server silent, a long pivot comes from the cache: first lines, then every line', async () => {
+  const s = await session({ width: 390, height: 844, touch: true });
+  await startSignedIn(s, undefined, MENU);
+  const { page, server } = s;
+  /** 90 names × 40 columns: a list long enough for the worker to build its pivot. */
+  const rows: RowRecord[] = [];
+  for (let n = 0; n < 90; n++)
+    for (let c = 0; c < 40; c++)
+      rows.push({
+        adDeliveryDeadline: `2024-09-${String(c).padStart(2, '0')}`,
+        From: 'Main',
+        adDateWN: 36,
+        datum: `Day ${c}`,
+        acName: `Item ${String(n).padStart(2, '0')}`,
+        anQty: n * 100 + c,
+      });
+  await openPivot(s, rows);
+  await page.getByRole('rowheader', { name: 'Item 00', exact: true }).waitFor();
+  // The rows and the pivot's first lines kept beside them.
+  await eventually(
+    () =>
+      readIndexedDB(page).then((db) =>
+        Object.values(db)
+          .flatMap((stores) => Object.values(stores).flat())
+          .map((e) => String(e.key)),
+      ),
+    (keys) => keys.includes('rows/dospece') && keys.includes('view/rows/dospece'),
+    30_000,
+    'the pivot cached',
+  );
+
+  const since = server.mark();
+  await page.reload();
+  await server.waitFor('company_id', undefined, undefined, since);
+  await page.getByRole('button', { name: 'Due deliveries', exact: true }).click();
+  await page.getByRole('rowheader', { name: 'Item 00', exact: true }).waitFor();
+  assert.equal((await valueCell(page, 2, 1).innerText()).trim(), '102.00');
+  for (const title of ['Day', 'Week', 'Delivery from'])
+    await page.getByRole('columnheader', { name: title, exact: true }).waitFor();
+  // Every line follows from the cache, the server still silent.
+  const last = page.getByRole('rowheader', { name: 'Item 89', exact: true });
+  await eventually(
+    async () => {
+      if (await onScreen(last)) return true;
+      await page.evaluate(() => document.querySelector('.pivot-scroll')?.scrollBy(0, 2000));
+      return false;
+    },
+    (shown) => shown,
+    30_000,
+    'the last line',
+  );
+  assert.equal((await valueCell(page, 1, 89).innerText()).trim(), '8 901.00');
+  assert.ok(!server.received.slice(since).some((r) => r.event === 'set_rows'));
+  assert.deepEqual(s.errors, []);
+});
+
 test('on a phone a swipe scrolls the pivot both ways, the header lines and names staying in view', async () => {
   const s = await session({ width: 390, height: 844, touch: true });
   await startSignedIn(s, undefined, MENU);

@@ -10,6 +10,7 @@ import type { ModuleDefinitions } from '../../src/shared/wire';
 import { signIn, throttle } from '../large';
 import { median, startBenchBrowser } from '../browser';
 import { generatePivotRows, pivotName } from '../pivotRows';
+import { pageOrigin, stepNotes, traceWorkers, workerPatched, type RunMarks } from '../pivotTrace';
 
 const RUNS = 5;
 const LABEL = 'Due deliveries';
@@ -52,19 +53,42 @@ interface Tap {
   drawn: number;
 }
 
-export async function measure(): Promise<Record<string, number[]>> {
+/** Has every `JSON.stringify` of the reply's arguments give the text encoded once ahead. */
+function encodeAhead(args: unknown[]): () => void {
+  const text = JSON.stringify(args);
+  const stringify = JSON.stringify;
+  JSON.stringify = function (value: unknown, ...rest: never[]) {
+    if (
+      Array.isArray(value) &&
+      value.length === args.length &&
+      value.every((v, i) => v === args[i])
+    )
+      return text;
+    return stringify.call(JSON, value, ...rest);
+  } as typeof JSON.stringify;
+  return () => (JSON.stringify = stringify);
+}
+
+/** Runs of the tap; `ahead`: the server's reply encoded once before the runs. */
+async function taps(ahead: boolean): Promise<{ samples: number[]; notes: string[] }> {
   const rows = generatePivotRows();
   const samples: number[] = [];
   const fromFirstSlice: number[] = [];
   const fromLastSlice: number[] = [];
   // From the worker's first part of the built pivot reaching the page.
   const fromFirstPart: number[] = [];
+  const runs: RunMarks[] = [];
   // Runs whose first line was drawn before any slice of the rows reached the page.
   let beforeSlices = 0;
   const bench = await startBenchBrowser();
+  const restore = ahead ? encodeAhead(['set_rows', 'dospece', rows]) : () => undefined;
+  let server: { asked?: number; written?: number } = {};
   try {
     bench.server.onGetRows((name, _params, _ack, reply) => {
-      if (name === 'dospece') reply('set_rows', 'dospece', rows);
+      if (name !== 'dospece') return;
+      server.asked = Date.now();
+      reply('set_rows', 'dospece', rows);
+      server.written = Date.now();
     });
     for (let run = 0; run < RUNS; run++) {
       const tp = await bench.page({ width: 390, height: 844 });
@@ -72,15 +96,18 @@ export async function measure(): Promise<Record<string, number[]>> {
       try {
         page.context().setDefaultTimeout(180_000);
         await page.context().addInitScript(MARK);
+        const worker = traceWorkers(page);
         await signIn(page, bench.server);
         bench.server.push('setings', MENU);
         const entry = page.getByRole('button', { name: LABEL, exact: true });
         await entry.waitFor();
+        await workerPatched(page);
         const cdp = await page.context().newCDPSession(page);
         await throttle(cdp, 4);
         await page.evaluate((name) => {
           (window as unknown as { __firstName: string }).__firstName = name;
         }, pivotName(0));
+        server = {};
         await entry.click();
         const handle = await page.waitForFunction(
           () => {
@@ -100,17 +127,38 @@ export async function measure(): Promise<Record<string, number[]>> {
           fromFirstSlice.push(tap.drawn - tap.slices[0]);
           fromLastSlice.push(tap.drawn - tap.slices[tap.slices.length - 1]);
         } else beforeSlices += 1;
-        if (tp.errors.length) throw tp.errors[0];
         await throttle(cdp, 1);
+        const origin = await pageOrigin(page);
+        // Let the worker go on to the store, for its mark.
+        await page
+          .waitForFunction(
+            () => (window as unknown as { __slices: number[] }).__slices.length > 0,
+            undefined,
+            {
+              polling: 100,
+              timeout: 60_000,
+            },
+          )
+          .catch(() => undefined);
+        runs.push({
+          tap: origin + tap.start,
+          drawn: origin + tap.drawn,
+          firstPart: tap.firstPart === undefined ? undefined : origin + tap.firstPart,
+          ...server,
+          worker: await worker.marks(),
+        });
+        if (tp.errors.length) throw tp.errors[0];
       } finally {
         await tp.close();
       }
     }
   } finally {
+    restore();
     await bench.close();
   }
-  console.log(
-    `# pivot tap → first line at 4×: ${samples.map((t) => t.toFixed(0)).join(', ')} ms` +
+  const label = ahead ? 'encoded ahead' : 'pivot tap';
+  const notes = [
+    `# ${label} → first line at 4×: ${samples.map((t) => t.toFixed(0)).join(', ')} ms` +
       (fromFirstSlice.length
         ? `; from the first slice ${median(fromFirstSlice).toFixed(0)} ms, from the last ${median(fromLastSlice).toFixed(0)} ms`
         : '') +
@@ -118,6 +166,18 @@ export async function measure(): Promise<Record<string, number[]>> {
       (fromFirstPart.length
         ? `, ${median(fromFirstPart).toFixed(0)} ms after the worker's first part of the pivot`
         : ''),
-  );
-  return { 'phone.pivot_tap_4x_ms': samples };
+    ...stepNotes(label, runs),
+  ];
+  return { samples, notes };
+}
+
+export async function measure(): Promise<Record<string, number[]>> {
+  const plain = await taps(false);
+  for (const line of plain.notes) console.log(line);
+  const ahead = await taps(true);
+  for (const line of ahead.notes) console.log(line);
+  return {
+    'phone.pivot_tap_4x_ms': plain.samples,
+    'phone.pivot_tap_encoded_ahead_4x_ms': ahead.samples,
+  };
 }

@@ -5,6 +5,7 @@ import { SLICE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 import { createWorkerChannel } from './workerChannel';
 import { serveSocket, type WorkerIoSocket } from './workerConnection';
 import { handleStoreRequest, isStoreRequest } from './workerStore';
+import { registerDerivation } from './workerDerive';
 import { safePost } from './workerPost';
 import { fieldIndex, rowsIndexOf } from '../../shared/rowsIndex';
 import { ascendingOrder } from '../../shared/rowOrder';
@@ -472,6 +473,105 @@ describe("the link's worker", () => {
     expect(await again.get('kv', 'first/rows/big')).toBeUndefined();
     expect(await again.get('kv', 'rows/big')).toHaveLength(SLICE + 2);
     again.close();
+  });
+
+  // A view of lists of "viewed": its first part tells the list's length, so a stale one shows.
+  registerDerivation('viewed', (list) => {
+    if (list.length === SLICE + 9) throw new Error('cannot be built');
+    return [{ first: list.length }, { rest: list.length }];
+  });
+  const viewed = (db: string) => ({
+    ...first(db, SLICE * 10),
+    key: 'rows/viewed',
+    first: { key: 'first/rows/viewed', count: 5, beyond: SLICE * 10 },
+    view: { key: 'view/rows/viewed', name: 'viewed', whole: 'view/whole/rows/viewed' },
+  });
+
+  it('keeps the first part of a view beside its list; a read hands it over first, then the whole view with the list', async () => {
+    const { io, channel, events } = await connected();
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    database.close();
+    io.fire('set_rows', 'viewed', rows(SLICE + 1));
+    await expect.poll(() => events.at(-1)?.[0]).toBe('set_rows');
+    const list = events.at(-1)![1][1];
+    expect(await channel.storeHeld(list, viewed(db))).toBe(true);
+    const again = await openDB(db, 1);
+    expect(await again.get('kv', 'view/rows/viewed')).toEqual({ first: SLICE + 1 });
+    expect(await again.get('kv', 'view/whole/rows/viewed')).toEqual([
+      { first: SLICE + 1 },
+      { rest: SLICE + 1 },
+    ]);
+
+    const frames: Array<() => void> = [];
+    const reader = inProcess((task) => frames.push(task));
+    const taken: unknown[][] = [];
+    let value: unknown;
+    void reader.channel.read(viewed(db), (items) => taken.push(items))!.then((v) => (value = v));
+    await expect.poll(() => taken).toEqual([[{ first: SLICE + 1 }]]);
+    await settle();
+    expect(value).toBeUndefined();
+    frames.splice(0).forEach((task) => task());
+    await expect.poll(() => value).toEqual(rows(SLICE + 1));
+    expect(reader.channel.derivedOf(value)?.map((p) => p.part)).toEqual([
+      { first: SLICE + 1 },
+      { rest: SLICE + 1 },
+    ]);
+    // The whole view went to the reader too, before the list: as kept, then as built anew.
+    const whole = [{ first: SLICE + 1 }, { rest: SLICE + 1 }];
+    expect(taken).toEqual([[{ first: SLICE + 1 }], whole, whole]);
+
+    // A new list gets its own view; one whose view could not be built takes the old one along.
+    io.fire('set_rows', 'viewed', rows(SLICE + 7));
+    await expect.poll(() => (events.at(-1)![1][1] as unknown[]).length).toBe(SLICE + 7);
+    expect(await channel.storeHeld(events.at(-1)![1][1], viewed(db))).toBe(true);
+    expect(await again.get('kv', 'view/rows/viewed')).toEqual({ first: SLICE + 7 });
+    io.fire('set_rows', 'viewed', rows(SLICE + 9));
+    await expect.poll(() => (events.at(-1)![1][1] as unknown[]).length).toBe(SLICE + 9);
+    expect(await channel.storeHeld(events.at(-1)![1][1], viewed(db))).toBe(true);
+    expect(await again.get('kv', 'view/rows/viewed')).toBeUndefined();
+    expect(await again.get('kv', 'view/whole/rows/viewed')).toBeUndefined();
+    expect(await again.get('kv', 'rows/viewed')).toHaveLength(SLICE + 9);
+    again.close();
+  });
+
+  it('a view kept from other rows is shown first, then the one built from the rows read, which goes with them', async () => {
+    const { channel } = inProcess((task) => task());
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    await database.put('kv', rows(SLICE * 2), 'rows/viewed');
+    await database.put('kv', { first: 'old' }, 'view/rows/viewed');
+    await database.put(
+      'kv',
+      [{ first: 'old' }, { rest: 'old' }, { rest: 'old' }],
+      'view/whole/rows/viewed',
+    );
+    database.close();
+    const taken: unknown[][] = [];
+    const value = await channel.read(viewed(db), (items) => taken.push(items));
+    const built = [{ first: SLICE * 2 }, { rest: SLICE * 2 }];
+    expect(taken).toEqual([
+      [{ first: 'old' }],
+      [{ first: 'old' }, { rest: 'old' }, { rest: 'old' }],
+      built,
+    ]);
+    expect(channel.derivedOf(value)?.map((p) => p.part)).toEqual(built);
+  });
+
+  it("a read's view parts reach no listener: only the value it is read with", async () => {
+    const { channel } = inProcess(() => undefined);
+    const heard: unknown[] = [];
+    channel.onDerived((part) => heard.push(part));
+    const db = `worker-test-${++counter}`;
+    const database = await openDB(db, 1, { upgrade: (d) => d.createObjectStore('kv') });
+    await database.put('kv', rows(SLICE * 2), 'rows/viewed');
+    database.close();
+    const value = await channel.read({ ...viewed(db), first: undefined });
+    expect(channel.derivedOf(value)?.map((p) => p.part)).toEqual([
+      { first: SLICE * 2 },
+      { rest: SLICE * 2 },
+    ]);
+    expect(heard).toEqual([]);
   });
 
   it('a list the worker no longer holds is not stored there, so the caller stores it', async () => {

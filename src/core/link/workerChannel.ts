@@ -36,7 +36,9 @@ export interface WorkerChannel {
   storeHeld(value: unknown, target: StoreTarget): Promise<boolean> | undefined;
   /**
    * Reads a stored value in the worker, a long list in slices; undefined once it has failed.
-   * With `target.first`, `first` gets a long list's first records before the list itself.
+   * With `target.first`, `first` gets a long list's first records before the list itself (with
+   * `target.view`, the first part of the view kept beside it), and then the parts of the view the
+   * worker built from the list, once all are there.
    */
   read(target: StoreTarget, first?: (items: unknown[]) => void): Promise<unknown> | undefined;
   /** Sends a request to the worker's connection; false once the worker has failed. */
@@ -52,7 +54,10 @@ export interface WorkerChannel {
    * with the number of the event the rows come in; returns the disposer.
    */
   onDerived(listener: (part: DerivedPart) => void): () => void;
-  /** The parts the worker built from a list it handed over, once that list has come whole. */
+  /**
+   * The parts the worker built from a list it handed over (received or read), once that list has
+   * come whole.
+   */
   derivedOf(list: unknown): DerivedPart[] | undefined;
   /** Whether the worker has failed. */
   readonly failed: boolean;
@@ -212,12 +217,14 @@ export function createWorkerChannel(
         const job = reading.get(reply.id);
         reading.delete(reply.id);
         job?.resolve(join(reply.id, reply.payload, reply.sliced, false, reply.indexes));
+        derivedParts.delete(reply.id);
         return;
       }
       case 'failed': {
         const job = reading.get(reply.id);
         reading.delete(reply.id);
         slicesOf.delete(reply.id);
+        derivedParts.delete(reply.id);
         job?.reject(new Error(reply.error));
         return;
       }
@@ -239,6 +246,22 @@ export function createWorkerChannel(
       case 'derived': {
         const { id, name, index, count, part } = reply;
         const parts = derivedParts.get(id) ?? [];
+        // A read's view goes to whoever asked for the read, never to every listener: its parts,
+        // once all are there, to the taker of the first records, and with the value (`derivedOf`).
+        const job = reading.get(id);
+        if (job) {
+          // The view kept beside the list may come first, then the one built from it anew.
+          const sofar = index === 0 ? [] : parts;
+          if (sofar.length !== index) return;
+          sofar.push({ id, name, index, count, part });
+          derivedParts.set(id, sofar);
+          if (sofar.length === count && job.first)
+            early(
+              job.first,
+              sofar.map((p) => p.part),
+            );
+          return;
+        }
         // Parts come in order; one missing (left out by the worker) spoils the rest.
         if (parts.length !== index) return;
         const derived: DerivedPart = { id, name, index, count, part };

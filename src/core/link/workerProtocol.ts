@@ -30,7 +30,10 @@ export type WorkerReply =
     }
   /** The first records of a long list being read (to show meanwhile), before the value itself. */
   | { kind: 'first'; id: number; items: unknown[] }
-  /** A part of a view built from the rows of `name` in event `id`, sent before the rows. */
+  /**
+   * A part of a view built from the rows of `name` in event `id`, or in the read `id`, sent before
+   * the rows.
+   */
   | { kind: 'derived'; id: number; name: string; index: number; count: number; part: unknown }
   | { kind: 'failed'; id: number; error: string }
   | { kind: 'stored'; request: number; ok: boolean; error?: string }
@@ -83,6 +86,13 @@ export interface StoreTarget {
    * (removed for a shorter list), so that a read can hand them over before the list is decoded.
    */
   first?: { key: string; count: number; beyond: number };
+  /**
+   * Where the first part of the view the worker builds from a long list of `name` is kept too,
+   * written and removed with the list, so that a read hands it over (as the `first` records)
+   * before the list is decoded, then every part (`whole`), kept too; the view built anew from the
+   * list follows as the read's `derived` parts.
+   */
+  view?: { key: string; name: string; /** Where every part of the view is kept. */ whole: string };
 }
 
 /** Lists longer than this travel in slices of this length. */

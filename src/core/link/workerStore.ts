@@ -4,9 +4,10 @@
  * cached entries for the page.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import type { StoreTarget, WorkerRequest } from './workerProtocol';
+import { SLICE, type StoreTarget, type WorkerRequest } from './workerProtocol';
 import { sendSlices, type Post } from './workerPost';
 import { createOrderQueue, indexSliced } from './workerIndex';
+import { viewParts } from './workerDerive';
 
 /** How many payloads the worker keeps for storing. */
 const KEEP = 3;
@@ -63,7 +64,7 @@ export async function handleStoreRequest(message: StoreRequest, post: Post): Pro
         return;
       }
       try {
-        await put(message.target, value);
+        await put(message.target, value, post);
         post({ kind: 'stored', request: message.request, ok: true });
       } catch (error) {
         post({ kind: 'stored', request: message.request, ok: false, error: String(error) });
@@ -76,49 +77,88 @@ export async function handleStoreRequest(message: StoreRequest, post: Post): Pro
   }
 }
 
-/** Stores a list, and its first records where the target keeps them (in the same transaction). */
-async function put({ db, store, key, first }: StoreTarget, value: unknown): Promise<void> {
-  const open = await database(db);
-  if (!first) {
-    await open.put(store, value, key);
-    return;
-  }
-  const tx = open.transaction(store, 'readwrite');
-  const head = Array.isArray(value) && value.length > first.beyond;
-  await Promise.all([
-    tx.store.put(value, key),
-    head ? tx.store.put(value.slice(0, first.count), first.key) : tx.store.delete(first.key),
-    tx.done,
-  ]);
+/** The parts of the view kept beside a list; undefined for a short list or a name without one. */
+function partsFor(view: StoreTarget['view'], value: unknown, post: Post): unknown[] | undefined {
+  if (!view || !Array.isArray(value) || value.length <= SLICE) return undefined;
+  return viewParts(view.name, value, (line) => post({ kind: 'log', line }));
 }
 
 /**
- * Reads a value for the page. With `first`, a long list's first records go ahead (the kept ones,
- * else the first of the list), and the list itself waits until the page has drawn them: its
- * slices would hold back the page's frames.
+ * Stores a list, and its first records and its view (the first part, and every part) where the
+ * target keeps them (in
+ * the same transaction; removed where the list has none, so none outlives its list).
+ */
+async function put(target: StoreTarget, value: unknown, post: Post): Promise<void> {
+  const { db, store, key, first, view } = target;
+  const open = await database(db);
+  if (!first && !view) {
+    await open.put(store, value, key);
+    return;
+  }
+  const parts = partsFor(view, value, post);
+  const tx = open.transaction(store, 'readwrite');
+  const written: Array<Promise<unknown>> = [tx.store.put(value, key)];
+  if (first)
+    written.push(
+      Array.isArray(value) && value.length > first.beyond
+        ? tx.store.put(value.slice(0, first.count), first.key)
+        : tx.store.delete(first.key),
+    );
+  if (view && parts)
+    written.push(tx.store.put(parts[0], view.key), tx.store.put(parts, view.whole));
+  else if (view) written.push(tx.store.delete(view.key), tx.store.delete(view.whole));
+  await Promise.all([...written, tx.done]);
+}
+
+/**
+ * Reads a value for the page. With `first`, a long list's first records go ahead (the first part
+ * of its view where one is kept, else the kept records, else the first of the list), and the list
+ * itself waits until the page has drawn them: its slices would hold back the page's frames. With
+ * `view`, the whole view built from the list goes before the list.
  */
 async function read(id: number, target: StoreTarget, post: Post): Promise<void> {
   try {
-    const { db, store, key, first } = target;
+    const { db, store, key, first, view } = target;
     const open = await database(db);
+    const keptView: Promise<unknown> | undefined =
+      first && view ? open.get(store, view.key).catch(() => undefined) : undefined;
     const kept: Promise<unknown> | undefined = first
       ? open.get(store, first.key).catch(() => undefined)
       : undefined;
+    let ahead = false;
+    let drew = false;
+    const shown = await keptView;
+    const viewKept = typeof shown === 'object' && shown !== null;
+    if (viewKept) {
+      post({ kind: 'first', id, items: [shown] });
+      ahead = true;
+      // Every part kept (asked for only now: decoding them would hold back the first), for the
+      // page once it has drawn the first lines.
+      const parts: unknown = await open.get(store, view!.whole).catch(() => undefined);
+      await pageDrew(id);
+      drew = true;
+      if (Array.isArray(parts) && parts.length > 0) sendParts(id, view!.name, parts, post);
+    }
+    // Decoding a long list holds this thread for long: asked for once the view kept is out.
     const whole: Promise<unknown> = open.get(store, key);
     // Its failure is answered below, once the first records are out.
     whole.catch(() => undefined);
-    let ahead = false;
-    const head = await kept;
-    if (Array.isArray(head)) {
-      post({ kind: 'first', id, items: head });
-      ahead = true;
+    if (!viewKept) {
+      const head = await kept;
+      if (Array.isArray(head)) {
+        post({ kind: 'first', id, items: head });
+        ahead = true;
+      }
     }
     const value = await whole;
     if (!ahead && first && Array.isArray(value) && value.length > first.beyond) {
       post({ kind: 'first', id, items: value.slice(0, first.count) });
       ahead = true;
     }
-    if (ahead) await pageDrew(id);
+    // Built anew from the list as read: what goes with it is its own view, whatever was kept.
+    const parts = partsFor(view, value, post);
+    if (ahead && !drew) await pageDrew(id);
+    if (view && parts) sendParts(id, view.name, parts, post);
     const payload = [value];
     const { rest, sliced } = sendSlices(id, payload, post);
     // Indexed as a list from the server is, while the page takes in the slices; this read's
@@ -143,6 +183,13 @@ function rankerFor(post: Post): ReturnType<typeof createOrderQueue> {
   let ranker = rankers.get(post);
   if (!ranker) rankers.set(post, (ranker = createOrderQueue(post)));
   return ranker;
+}
+
+/** Posts a view's parts for the read `id`, in order. */
+function sendParts(id: number, name: string, parts: unknown[], post: Post): void {
+  parts.forEach((part, index) =>
+    post({ kind: 'derived', id, name, index, count: parts.length, part }),
+  );
 }
 
 // Reads waiting for the page to draw their first records, and `more`s that came before the wait.

@@ -269,6 +269,7 @@ describe('cache', () => {
       store: 'kv',
       key: 'rows/big',
       first: { key: 'first/rows/big', count: FIRST_RECORDS, beyond: LONG_LIST },
+      view: { key: 'view/rows/big', name: 'big', whole: 'view/whole/rows/big' },
     });
     const bigPuts = put.mock.calls.filter(([, key]) => key === 'rows/big');
     expect(bigPuts).toHaveLength(puts);
@@ -435,6 +436,32 @@ describe('cache', () => {
       expect(await cache.entryNames('ts')).toEqual([]);
     });
 
+    it.each<[string, (cache: ReturnType<typeof createCache>) => Promise<unknown>, unknown]>([
+      [
+        'the entry written here',
+        (cache) => cache.updateMapEntry('rows', 'big', [{ id: 1 }]),
+        [{ id: 2 }],
+      ],
+      ['the whole map written', (cache) => cache.set('rows', { big: [{ id: 1 }] }), undefined],
+      ['a clearing', (cache) => cache.clear(), undefined],
+    ])('a view kept beside an entry by the worker goes with %s', async (_w, change, other) => {
+      await fresh();
+      // Written by the link worker, as it keeps a view's first part beside the rows it stored.
+      await writeRaw({
+        'rows/big': long,
+        'view/rows/big': { head: [], lines: [], total: 0 },
+        'view/whole/rows/big': [{ head: [], lines: [], total: 0 }],
+      });
+      const cache = await fresh();
+      await cache.updateMapEntry('rows', 'other', [{ id: 2 }]);
+      expect(await stored('view/rows/big')).toBeDefined();
+      await change(cache);
+      expect(await stored('view/rows/big')).toBeUndefined();
+      expect(await stored('view/whole/rows/big')).toBeUndefined();
+      // Nothing else is touched but what the change itself replaces.
+      expect(await cache.getEntry('rows', 'other')).toEqual(other);
+    });
+
     it.each([
       ['records', [{ id: 1 }], [[{ id: 1 }]]],
       ['entries that are not records', [{ id: 1 }, 7], []],
@@ -453,6 +480,7 @@ describe('cache', () => {
         store: 'kv',
         key: 'rows/big',
         first: { key: 'first/rows/big', count: FIRST_RECORDS, beyond: LONG_LIST },
+        view: { key: 'view/rows/big', name: 'big', whole: 'view/whole/rows/big' },
       });
     });
 

@@ -62,7 +62,8 @@ export interface Cache {
   /**
    * One entry of `rows` or `ts`, validated; undefined when absent or of the wrong shape. For a long
    * rows list read elsewhere, `first` gets its first records (validated) while the rest is read:
-   * something to show, never the entry itself.
+   * something to show, never the entry itself; where a view of the list is kept (the pivot), its
+   * first part comes instead, as the one record of the list.
    */
   getEntry<M extends MapKey>(
     map: M,
@@ -102,6 +103,11 @@ export interface EntryTarget {
   store: string;
   key: string;
   first?: { key: string; count: number; beyond: number };
+  /**
+   * Where the first part of the view built from the entry's rows of `name` is kept beside it, and
+   * where every part is.
+   */
+  view?: { key: string; name: string; whole: string };
 }
 
 /** How many of a long rows list's records are kept apart, enough for its first pages. */
@@ -124,6 +130,16 @@ const entryRange = (map: MapKey) =>
 const firstKeyOf = (key: string) =>
   key.startsWith(entryPrefix('rows')) ? `first/${key}` : undefined;
 const FIRST_RANGE = IDBKeyRange.bound('first/', 'first/\uffff', false, true);
+/**
+ * Where the first part of a view built from a rows entry (the pivot's head and first lines) is
+ * kept by the link worker, written and removed with the entry: also outside every map's range.
+ */
+const viewKeyOf = (key: string) =>
+  key.startsWith(entryPrefix('rows')) ? `view/${key}` : undefined;
+/** Where every part of that view is kept: never a `view/rows/` key of another entry. */
+const wholeViewKeyOf = (key: string) =>
+  key.startsWith(entryPrefix('rows')) ? `view/whole/${key}` : undefined;
+const VIEW_RANGE = IDBKeyRange.bound('view/', 'view/\uffff', false, true);
 
 /** The first records to keep beside a rows entry: undefined for a short list or any other value. */
 function firstRecords(value: unknown): unknown[] | undefined {
@@ -148,6 +164,9 @@ function putEntry(
   const written = [store.put(value, key)];
   const firstKey = firstKeyOf(key);
   if (firstKey) noteFirst(kept, firstKey, firstRecords(value), store, written);
+  // A view is built and kept by the worker only: one written here would describe other rows.
+  for (const viewKey of [viewKeyOf(key), wholeViewKeyOf(key)])
+    if (viewKey) noteFirst(kept, viewKey, undefined, store, written);
   return written;
 }
 
@@ -276,12 +295,14 @@ export function createCache(options: CacheOptions = {}): Cache {
     return result;
   }
 
-  // The keys of the first records stored, read once when first needed.
+  // The keys of the first records and views stored, read once when first needed.
   let keptFirst: Promise<Set<string>> | undefined;
   function firstKept(database: IDBPDatabase): Promise<Set<string>> {
-    keptFirst ??= database
-      .getAllKeys(STORE, FIRST_RANGE)
-      .then((keys) => new Set(keys.map(String)))
+    keptFirst ??= Promise.all([
+      database.getAllKeys(STORE, FIRST_RANGE),
+      database.getAllKeys(STORE, VIEW_RANGE),
+    ])
+      .then(([first, views]) => new Set([...first, ...views].map(String)))
       .catch(() => new Set<string>());
     return keptFirst;
   }
@@ -293,7 +314,10 @@ export function createCache(options: CacheOptions = {}): Cache {
     forgetFirst();
     const tx = database.transaction(STORE, 'readwrite');
     await tx.store.delete(entryRange(map));
-    if (map === 'rows') await tx.store.delete(FIRST_RANGE);
+    if (map === 'rows') {
+      await tx.store.delete(FIRST_RANGE);
+      await tx.store.delete(VIEW_RANGE);
+    }
     if (isRecord(value))
       for (const [entryName, entry] of Object.entries(toRaw(value)))
         await Promise.all(putEntry(tx.store, entryPrefix(map) + entryName, toRaw(entry), kept));
@@ -358,8 +382,11 @@ export function createCache(options: CacheOptions = {}): Cache {
             // Not stored there: stored here after all.
             if (ok) {
               const firstKey = firstKeyOf(key);
-              if (firstKey)
-                noteFirst(await firstKept(database), firstKey, firstRecords(entry.value));
+              const kept = await firstKept(database);
+              if (firstKey) noteFirst(kept, firstKey, firstRecords(entry.value));
+              // It may have kept a view: a later write here removes it.
+              for (const viewKey of [viewKeyOf(key), wholeViewKeyOf(key)])
+                if (viewKey) kept.add(viewKey);
               stored.set(key, true);
             } else stored.set(key, await putAlone(database, key, entry.value));
           }),
@@ -371,14 +398,22 @@ export function createCache(options: CacheOptions = {}): Cache {
     return stored;
   }
 
-  /** Where an entry goes, with the place of its first records for a rows entry. */
+  /**
+   * Where an entry goes, with the places of its first records and of its view's first part for a
+   * rows entry.
+   */
   function target(key: string, withFirst = true): EntryTarget {
     const firstKey = withFirst ? firstKeyOf(key) : undefined;
+    const viewKey = firstKey ? viewKeyOf(key) : undefined;
+    const whole = wholeViewKeyOf(key);
     return {
       db: name,
       store: STORE,
       key,
       ...(firstKey ? { first: { key: firstKey, count: FIRST_RECORDS, beyond: LONG_LIST } } : {}),
+      ...(viewKey && whole
+        ? { view: { key: viewKey, name: key.slice(entryPrefix('rows').length), whole } }
+        : {}),
     };
   }
 

@@ -43,6 +43,12 @@ describe('PivotGrid', () => {
     expect(heads).toContain('Week');
     expect(heads).toContain('WEEK 24');
     expect(heads).toContain('Delivery from');
+    // The first frame: only what is in view, 510 px below the header lines (12 lines of 44 px)
+    // and 610 px right of the names (8 columns of 80 px).
+    expect(drawnNames(w)).toHaveLength(12);
+    expect(w.findAll('[role="row"][aria-rowindex="4"] [role="cell"]')).toHaveLength(8);
+    // A frame later, a few more drawn ahead for scrolling.
+    await vi.waitFor(() => expect(drawnNames(w).length).toBeGreaterThan(12));
     const names = drawnNames(w);
     expect(names[0]).toBe('Line 0000');
     // 600 px hold 14 lines of 44 px, plus a few drawn ahead; far fewer than 1 000.

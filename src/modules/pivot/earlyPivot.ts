@@ -4,7 +4,7 @@
  * logic, no Vue.
  */
 import { buildPivot, type Pivot } from './pivot';
-import { joinPivotParts, PivotAssembly } from './pivotParts';
+import { isFirstPart, joinPivotParts, PivotAssembly } from './pivotParts';
 
 /** A part the worker built from the rows of `name` in its event `id` (see the link's channel). */
 export interface BuiltPart {
@@ -23,6 +23,12 @@ export interface BuiltParts {
 export interface PivotFollower {
   /** The rows in G changed: shows their pivot, built here unless the worker built it. */
   rowsChanged(rows: unknown): void;
+  /**
+   * What the cache hands over while it reads the rows (the first part of the pivot kept beside
+   * them, then every part the worker built from them): shown while there are no rows and nothing
+   * newer, never in place of them.
+   */
+  previewChanged(preview: unknown): void;
   dispose(): void;
 }
 
@@ -41,6 +47,10 @@ export interface FollowOptions {
  */
 export function followPivot({ name, source, accept, show }: FollowOptions): PivotFollower {
   let early: { id: number; assembly: PivotAssembly } | undefined;
+  // Whether rows are in G (then a preview is older than what is shown).
+  let rowsIn = false;
+  // The first part of the whole pivot shown from the cache's parts, before their rows came.
+  let wholeFrom: unknown;
   const stop = source?.onDerived((part) => {
     if (part.name !== name) return;
     if (part.index === 0) {
@@ -62,11 +72,31 @@ export function followPivot({ name, source, accept, show }: FollowOptions): Pivo
 
   return {
     rowsChanged(rows) {
+      rowsIn = rows !== undefined && rows !== null;
       const parts = source?.derivedOf(rows);
+      const fromCache = wholeFrom;
+      wholeFrom = undefined;
+      // The rows the pivot on screen was built from: nothing to draw again.
+      if (parts && fromCache !== undefined && parts[0]?.part === fromCache) {
+        early = undefined;
+        return;
+      }
       const shown = early;
       early = undefined;
       if (parts && shown && parts[0]?.id === shown.id && shown.assembly.complete) return;
       show((parts && joinPivotParts(parts.map((p) => p.part))) ?? buildPivot(rows));
+    },
+    previewChanged(preview) {
+      if (rowsIn || early || !Array.isArray(preview) || preview.length === 0) return;
+      const whole = joinPivotParts(preview);
+      if (whole) {
+        wholeFrom = preview[0];
+        show(whole);
+        return;
+      }
+      const part: unknown = preview[0];
+      if (preview.length === 1 && isFirstPart(part))
+        show({ head: part.head, lines: part.lines.slice() });
     },
     dispose() {
       stop?.();
