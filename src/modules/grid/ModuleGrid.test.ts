@@ -171,25 +171,26 @@ describe('main grid', () => {
   it.each([
     { when: 'arrives', before: 'absent' },
     { when: 'is there when the grid is shown', before: 'stored' },
-  ])('a long list that $when is drawn a task later, under the loading sign till then', async ({
-    before,
-  }) => {
-    const f = await fixture();
-    const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
-    if (before === 'absent') delete f.G.rows!.kupci;
-    else f.G.rows!.kupci = long;
-    const { wrapper } = await mountGrid(f);
-    const table = tables(wrapper)[0];
-    f.G.rows!.kupci = long;
-    await nextTick();
-    expect(table.props('loading')).toBe(true);
-    expect(wrapper.find('.f2-count').text()).toBe('');
-    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
-    await vi.waitFor(() => expect(table.props('loading')).toBe(false));
-    await nextTick();
-    expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
-    expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
-  });
+  ])(
+    'a long list that $when is drawn a task later, under the loading sign till then',
+    async ({ before }) => {
+      const f = await fixture();
+      const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
+      if (before === 'absent') delete f.G.rows!.kupci;
+      else f.G.rows!.kupci = long;
+      const { wrapper } = await mountGrid(f);
+      const table = tables(wrapper)[0];
+      f.G.rows!.kupci = long;
+      await nextTick();
+      expect(table.props('loading')).toBe(true);
+      expect(wrapper.find('.f2-count').text()).toBe('');
+      expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
+      await vi.waitFor(() => expect(table.props('loading')).toBe(false));
+      await nextTick();
+      expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
+      expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
+    },
+  );
 
   it.each([
     ['offline', 'absent', 'Waiting for the server…'],

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
-import { DEFAULT_SCROLLBAR_WIDTH, forgetScrollbarWidth, REMEASURE_MS, useScrollbar } from './useScrollbar';
+import {
+  DEFAULT_SCROLLBAR_WIDTH,
+  forgetScrollbarWidth,
+  REMEASURE_MS,
+  useScrollbar,
+} from './useScrollbar';
 
 /** Makes the element report a height of content and of box, and counts the reads. */
 function sized(element: HTMLElement) {
