@@ -86,6 +86,8 @@ async function mountGrid(f: ScreenFixture, props: Record<string, unknown> = {}) 
   const wrapper = mount(Screen, { global: { provide: f.provide, components: views } });
   mounted.push(wrapper);
   await nextTick();
+  // The main grid's table comes a task after the grid.
+  await vi.waitFor(() => expect(tables(wrapper)).toHaveLength(1));
   return { wrapper, screenHeard };
 }
 
@@ -153,8 +155,8 @@ describe('main grid', () => {
       alternateColor: true,
       headerFixedHeight: true,
       columns: setings().kupci.columns,
-      refresh: 0,
     });
+    // Once, 1 ms after the table came.
     await vi.waitFor(() => expect(table.props('refresh')).toBe(1));
     f.G.rows!.kupci = null;
     await nextTick();
@@ -168,29 +170,36 @@ describe('main grid', () => {
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
   });
 
-  it.each([
-    { when: 'arrives', before: 'absent' },
-    { when: 'is there when the grid is shown', before: 'stored' },
-  ])(
-    'a long list that $when is drawn a task later, under the loading sign till then',
-    async ({ before }) => {
-      const f = await fixture();
-      const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
-      if (before === 'absent') delete f.G.rows!.kupci;
-      else f.G.rows!.kupci = long;
-      const { wrapper } = await mountGrid(f);
-      const table = tables(wrapper)[0];
-      f.G.rows!.kupci = long;
-      await nextTick();
-      expect(table.props('loading')).toBe(true);
-      expect(wrapper.find('.f2-count').text()).toBe('');
-      expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
-      await vi.waitFor(() => expect(table.props('loading')).toBe(false));
-      await nextTick();
-      expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
-      expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
-    },
-  );
+  it('draws its own frame first and mounts its table in the next task', async () => {
+    const f = await fixture();
+    const wrapper = mount(() => h(Grid, { G: f.G, selectedModule: 'kupci' }), {
+      global: { provide: f.provide, components: views },
+    });
+    mounted.push(wrapper);
+    await nextTick();
+    expect(wrapper.find('.hdr').exists()).toBe(true);
+    expect(tables(wrapper)).toHaveLength(0);
+    await vi.waitFor(() => expect(tables(wrapper)).toHaveLength(1));
+    await nextTick();
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+  });
+
+  it('a long list that arrives is drawn a task later, under the loading sign till then', async () => {
+    const f = await fixture();
+    const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
+    delete f.G.rows!.kupci;
+    const { wrapper } = await mountGrid(f);
+    const table = tables(wrapper)[0];
+    f.G.rows!.kupci = long;
+    await nextTick();
+    expect(table.props('loading')).toBe(true);
+    expect(wrapper.find('.f2-count').text()).toBe('');
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
+    await vi.waitFor(() => expect(table.props('loading')).toBe(false));
+    await nextTick();
+    expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
+    expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
+  });
 
   it.each([
     ['offline', 'absent', 'Waiting for the server…'],
