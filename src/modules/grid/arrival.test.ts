@@ -25,12 +25,11 @@ afterEach(() => disposers.splice(0).forEach((d) => d()));
 function follow(start: unknown) {
   const source = shallowRef<unknown>(start);
   const t = tasks();
-  const handed = handedOver(
-    () => source.value,
-    (v) => v,
-    'before',
-    t.later,
-  );
+  const handed = handedOver(() => source.value, {
+    list: (v) => v,
+    before: 'before',
+    later: t.later,
+  });
   disposers.push(handed.dispose);
   return { source, t, handed };
 }
@@ -73,6 +72,32 @@ describe('handedOver', () => {
     expect(handed.value.value).toBe('before');
     t.run();
     expect(handed.value.value).toBe(rows);
+  });
+
+  it('shows what comes before while a long list of another key waits', () => {
+    const source = shallowRef({ module: 'a', rows: long('a') as unknown });
+    const t = tasks();
+    const before = { module: '', rows: undefined as unknown };
+    const handed = handedOver(() => source.value, {
+      list: (v) => v.rows,
+      before,
+      key: (v) => v.module,
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    t.run();
+    expect(handed.value.value.module).toBe('a');
+    // Another module's list never shows under the rows of the one before.
+    source.value = { module: 'b', rows: long('b') };
+    expect(handed.value.value).toBe(before);
+    t.run();
+    expect(handed.value.value.module).toBe('b');
+    // A later list of the same module keeps the rows shown until it comes.
+    source.value = { module: 'b', rows: long('b2') };
+    expect(handed.value.value.module).toBe('b');
+    expect(handed.value.value.rows).not.toBe(source.value.rows);
+    t.run();
+    expect(handed.value.value).toBe(source.value);
   });
 
   it('drops what waits once disposed', () => {

@@ -28,19 +28,29 @@ export function inNextTask(task: () => void): () => void {
   return () => channel.port1.close();
 }
 
+export interface HandOverOptions<T> {
+  /** The list in a value, which waits for a task of its own when it is long. */
+  list(value: T): unknown;
+  /** What the table shows while a long list waits that is not a later value of what it shows. */
+  before: T;
+  /** What a value belongs to (a module): a waiting value of another shows `before` meanwhile. */
+  key?(value: T): unknown;
+  /** Runs a task in a task of its own; `inNextTask` by default. */
+  later?(task: () => void): () => void;
+}
+
 /**
- * The value of `source` as the table gets it: the same value, or a task later where its `list` is
- * a long list (what the table had stays until then; a later value replaces one still waiting).
- * A long list there from the start comes a task after `before`, so that the table's frame is
- * mounted in one task and its rows drawn in the next. `dispose()` stops following and drops what
- * waits.
+ * The value of `source` as the table gets it: the same value, or a task later where its list is
+ * a long list. What the table had stays until then if it belongs to the same key (a later value
+ * replaces one still waiting); a long list there from the start, or of another key, shows
+ * `before` meanwhile, so that the table's frame is mounted in one task and its rows drawn in the
+ * next. `dispose()` stops following and drops what waits.
  */
 export function handedOver<T>(
   source: () => T,
-  list: (value: T) => unknown,
-  before: T,
-  later: (task: () => void) => () => void = inNextTask,
+  options: HandOverOptions<T>,
 ): { value: ShallowRef<T>; dispose(): void } {
+  const { list, before, key = () => undefined, later = inNextTask } = options;
   let cancel: (() => void) | undefined;
   const hand = (next: T) => {
     cancel?.();
@@ -49,14 +59,14 @@ export function handedOver<T>(
       value.value = next;
       return;
     }
+    if (key(value.value) !== key(next)) value.value = before;
     cancel = later(() => {
       cancel = undefined;
       value.value = next;
     });
   };
-  const first = source();
-  const value = shallowRef<T>(waitsForOwnTask(list(first)) ? before : first);
-  if (value.value !== first) hand(first);
+  const value = shallowRef<T>(before);
+  hand(source());
   const stop = watch(source, hand, { flush: 'sync' });
   return {
     value,
