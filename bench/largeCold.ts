@@ -86,6 +86,9 @@ export async function coldPage(
   await signInBench(page, bench.server);
   bench.server.push('setings', menu);
   await page.getByRole('button', { name: label, exact: true }).waitFor();
+  // The driver's own script in the page's world (behind waitForFunction) is set up now, so that
+  // its compile, 70–80 ms at 4×, is not taken for a task of the client's.
+  await page.waitForFunction(() => true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { page, context, cdp };
 }

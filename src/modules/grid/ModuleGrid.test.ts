@@ -8,6 +8,7 @@ import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import { createRowsMap } from '../../core/app/state';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
+import { LONG_LIST } from './arrival';
 
 /** Stands in for the dialog: keeps out of its content's chain, closes by its button. */
 const TestModal = defineComponent({
@@ -85,6 +86,8 @@ async function mountGrid(f: ScreenFixture, props: Record<string, unknown> = {}) 
   const wrapper = mount(Screen, { global: { provide: f.provide, components: views } });
   mounted.push(wrapper);
   await nextTick();
+  // The main grid's table comes a task after the grid.
+  await vi.waitFor(() => expect(tables(wrapper)).toHaveLength(1));
   return { wrapper, screenHeard };
 }
 
@@ -152,8 +155,8 @@ describe('main grid', () => {
       alternateColor: true,
       headerFixedHeight: true,
       columns: setings().kupci.columns,
-      refresh: 0,
     });
+    // Once, 1 ms after the table came.
     await vi.waitFor(() => expect(table.props('refresh')).toBe(1));
     f.G.rows!.kupci = null;
     await nextTick();
@@ -165,6 +168,37 @@ describe('main grid', () => {
     await nextTick();
     expect(table.props('loading')).toBe(false);
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+  });
+
+  it('draws its own frame first and mounts its table in the next task', async () => {
+    const f = await fixture();
+    const wrapper = mount(() => h(Grid, { G: f.G, selectedModule: 'kupci' }), {
+      global: { provide: f.provide, components: views },
+    });
+    mounted.push(wrapper);
+    await nextTick();
+    expect(wrapper.find('.hdr').exists()).toBe(true);
+    expect(tables(wrapper)).toHaveLength(0);
+    await vi.waitFor(() => expect(tables(wrapper)).toHaveLength(1));
+    await nextTick();
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+  });
+
+  it('a long list that arrives is drawn a task later, under the loading sign till then', async () => {
+    const f = await fixture();
+    const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
+    delete f.G.rows!.kupci;
+    const { wrapper } = await mountGrid(f);
+    const table = tables(wrapper)[0];
+    f.G.rows!.kupci = long;
+    await nextTick();
+    expect(table.props('loading')).toBe(true);
+    expect(wrapper.find('.f2-count').text()).toBe('');
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
+    await vi.waitFor(() => expect(table.props('loading')).toBe(false));
+    await nextTick();
+    expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
+    expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
   });
 
   it.each([

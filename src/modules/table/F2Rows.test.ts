@@ -49,11 +49,14 @@ function rowsOf(span: RowSpan | undefined, names: string[]) {
 describe('F2Rows', () => {
   it('draws the rows in view of new rows first and the others in the next frame', async () => {
     const { source, texts } = rowsOf({ from: 1, to: 3 }, ['a', 'b', 'c', 'd', 'e']);
-    // The first drawing has nothing to stand in for the rows out of view: all of them come.
-    expect(texts()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // The first drawing has nothing to stand in for the rows out of view: those above it are
+    // drawn at once, those below it in the next frame.
+    expect(texts()).toEqual(['a', 'b', 'c']);
+    await vi.waitFor(() => expect(texts()).toEqual(['a', 'b', 'c', 'd', 'e']));
     source.rows.value = drawnRows(['E', 'D', 'C', 'B', 'A', 'Z']);
     await nextTick();
-    expect(texts()).toEqual(['a', 'D', 'C', 'd', 'e', 'Z']);
+    // Z has no row to stand in for it: it comes with the others.
+    expect(texts()).toEqual(['a', 'D', 'C', 'd', 'e']);
     expect(source.inView).toHaveBeenLastCalledWith(6);
     await vi.waitFor(() => expect(texts()).toEqual(['E', 'D', 'C', 'B', 'A', 'Z']));
   });

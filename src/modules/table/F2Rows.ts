@@ -162,10 +162,10 @@ export default defineComponent({
       const stop = tabStop.value;
       const list = rows.value;
       void rest.value;
-      // Only new rows are split, and only where the last drawing left nodes to stand in. A row
-      // of empty cells is lower than a line of text: with one in view, more rows come into it.
-      // Rows above the view that keep their old content keep their old height too.
-      let span = list !== lastRows && nodes.length > 0 ? inView?.(list.length) : undefined;
+      // Only new rows are split. A row of empty cells is lower than a line of text: with one in
+      // view, more rows come into it. Rows above the view that keep their old content keep their
+      // old height too.
+      let span = list !== lastRows ? inView?.(list.length) : undefined;
       if (
         span &&
         (list.slice(span.from, span.to).some(blank) || blankAt.slice(0, span.to).includes(true))
@@ -182,6 +182,11 @@ export default defineComponent({
           nextNodes.push(nodes[i]);
           nextShown.push(undefined);
           nextBlank.push(blankAt[i]);
+          left = true;
+          return;
+        }
+        // Below the view with no node to stand in (a first drawing): drawn in the next frame.
+        if (span && i >= span.to) {
           left = true;
           return;
         }

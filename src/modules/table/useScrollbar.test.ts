@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
-import { REMEASURE_MS, useScrollbar } from './useScrollbar';
+import {
+  DEFAULT_SCROLLBAR_WIDTH,
+  forgetScrollbarWidth,
+  REMEASURE_MS,
+  useScrollbar,
+} from './useScrollbar';
 
 /** Makes the element report a height of content and of box, and counts the reads. */
 function sized(element: HTMLElement) {
@@ -35,6 +40,8 @@ class FakeObserver {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  forgetScrollbarWidth();
   FakeObserver.made = [];
 });
 
@@ -80,5 +87,35 @@ describe('useScrollbar', () => {
     expect(bar.hasScrollbar.value).toBe(true);
     bar.stop();
     expect(observer.disconnected).toBe(true);
+  });
+
+  it('with an observer probes the scrollbar width only when it first reports, and once a page', () => {
+    // The probe reports the width of the scrollbar it shows, as a display with 12 px bars would.
+    const probes: HTMLElement[] = [];
+    const append = vi.spyOn(document.body, 'appendChild').mockImplementation((node) => {
+      const probe = node as HTMLElement;
+      probes.push(probe);
+      Object.defineProperty(probe, 'offsetWidth', { configurable: true, get: () => 100 });
+      Object.defineProperty(probe, 'clientWidth', { configurable: true, get: () => 88 });
+      return node;
+    });
+    const element = document.createElement('div');
+    sized(element);
+    const options = { ResizeObserver: FakeObserver as unknown as typeof ResizeObserver };
+    const bar = useScrollbar(shallowRef(element), shallowRef(null), options);
+    bar.start();
+    expect(probes).toHaveLength(0);
+    expect(bar.ScrollbarWidth.value).toBe(DEFAULT_SCROLLBAR_WIDTH);
+    FakeObserver.made[0].report();
+    expect(bar.ScrollbarWidth.value).toBe(12);
+    // A later table of the same page starts with the width known and probes nothing.
+    const next = useScrollbar(shallowRef(element), shallowRef(null), options);
+    expect(next.ScrollbarWidth.value).toBe(12);
+    next.start();
+    FakeObserver.made[1].report();
+    expect(probes).toHaveLength(1);
+    expect(append).toHaveBeenCalledTimes(1);
+    bar.stop();
+    next.stop();
   });
 });

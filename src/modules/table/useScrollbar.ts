@@ -20,6 +20,11 @@ export interface ScrollbarOptions {
 
 let scrollbarWidth: number | undefined;
 
+/** Forgets the width measured, as a new page would; for tests. */
+export function forgetScrollbarWidth(): void {
+  scrollbarWidth = undefined;
+}
+
 /** The width of a vertical scrollbar of the display (0 where scrollbars take no room), measured once. */
 export function measureScrollbarWidth(doc: Document = document): number {
   if (scrollbarWidth !== undefined) return scrollbarWidth;
@@ -33,11 +38,12 @@ export function measureScrollbarWidth(doc: Document = document): number {
 }
 
 /**
- * Follows `body`, whose rows are drawn inside `content`. `hasScrollbar` is measured when started,
- * whenever the body or its content changes size (read after layout, so a change of the rows never
+ * Follows `body`, whose rows are drawn inside `content`. `hasScrollbar` is measured whenever the
+ * body or its content changes size (read after layout, so neither a mount nor a change of the rows
  * forces a layout of its own), again REMEASURE_MS after each `rowsDrawn()`, and at every window
- * resize. Inside a component it starts when mounted and stops before unmount; elsewhere call
- * `start()` and `stop()`.
+ * resize; without an observer, when started. The display's scrollbar width is probed at the first
+ * of these reads, before the first paint of the body. Inside a component it starts when mounted
+ * and stops before unmount; elsewhere call `start()` and `stop()`.
  */
 export function useScrollbar(
   body: Ref<HTMLElement | null>,
@@ -45,7 +51,7 @@ export function useScrollbar(
   options: ScrollbarOptions = {},
 ) {
   const hasScrollbar = ref(false);
-  const ScrollbarWidth = ref(DEFAULT_SCROLLBAR_WIDTH);
+  const ScrollbarWidth = ref(scrollbarWidth ?? DEFAULT_SCROLLBAR_WIDTH);
   /** The body as last laid out: read with the scrollbar, never forcing a layout of its own. */
   const geometry: BodyGeometry = { scrollTop: 0, height: 0, rowHeight: 0 };
   const disposers = new Set<() => void>();
@@ -55,6 +61,8 @@ export function useScrollbar(
   function measure(): void {
     const element = body.value;
     if (!element || stopped) return;
+    // Read after layout, the probe lays out only itself: the width is right before anything paints.
+    ScrollbarWidth.value = measureScrollbarWidth(element.ownerDocument);
     hasScrollbar.value = element.scrollHeight > element.clientHeight;
     geometry.height = element.clientHeight;
     geometry.scrollTop = element.scrollTop;
@@ -89,9 +97,9 @@ export function useScrollbar(
   function start(): void {
     const win = options.window ?? window;
     stopped = false;
-    ScrollbarWidth.value = measureScrollbarWidth(win.document);
-    measure();
+    // An observer reports once it starts observing, after the layout the browser does anyway.
     observe();
+    if (!observing) measure();
     win.addEventListener('resize', measure);
     disposers.add(() => win.removeEventListener('resize', measure));
     const element = body.value;

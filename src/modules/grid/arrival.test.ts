@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { shallowRef } from 'vue';
+import { handedOver, inNextTask, LONG_LIST, waitsForOwnTask } from './arrival';
+
+const long = (tag: string) => Array.from({ length: LONG_LIST }, () => tag);
+
+/** A scheduler run by hand: `run()` is the next task. */
+function tasks() {
+  const queue: (() => void)[] = [];
+  return {
+    later(task: () => void) {
+      queue.push(task);
+      return () => queue.splice(queue.indexOf(task) >>> 0, 1);
+    },
+    run: () => queue.splice(0).forEach((task) => task()),
+    get waiting() {
+      return queue.length;
+    },
+  };
+}
+
+const disposers: (() => void)[] = [];
+afterEach(() => disposers.splice(0).forEach((d) => d()));
+
+function follow(start: unknown) {
+  const source = shallowRef<unknown>(start);
+  const t = tasks();
+  const handed = handedOver(() => source.value, {
+    list: (v) => v,
+    before: 'before',
+    later: t.later,
+  });
+  disposers.push(handed.dispose);
+  return { source, t, handed };
+}
+
+describe('handedOver', () => {
+  it.each([
+    { value: undefined, waits: false },
+    { value: 'a text', waits: false },
+    { value: long('x').slice(1), waits: false },
+    { value: long('x'), waits: true },
+  ])('a list of $value.length waits for a task of its own: $waits', ({ value, waits }) => {
+    expect(waitsForOwnTask(value)).toBe(waits);
+    const { source, t, handed } = follow(null);
+    source.value = value;
+    expect(handed.value.value).toBe(waits ? null : value);
+    t.run();
+    expect(handed.value.value).toBe(value);
+  });
+
+  it('keeps what the table had until the long list comes; a later value replaces it', () => {
+    const { source, t, handed } = follow(['short']);
+    const first = long('first');
+    source.value = first;
+    expect(handed.value.value).toEqual(['short']);
+    const second = long('second');
+    source.value = second;
+    expect(t.waiting).toBe(1);
+    t.run();
+    expect(handed.value.value).toBe(second);
+    source.value = long('third');
+    source.value = null;
+    expect(handed.value.value).toBeNull();
+    t.run();
+    expect(handed.value.value).toBeNull();
+  });
+
+  it('a long list there from the start comes a task after the value before it', () => {
+    const rows = long('cached');
+    const { t, handed } = follow(rows);
+    expect(handed.value.value).toBe('before');
+    t.run();
+    expect(handed.value.value).toBe(rows);
+  });
+
+  it('shows what comes before while a long list of another key waits', () => {
+    const source = shallowRef({ module: 'a', rows: long('a') as unknown });
+    const t = tasks();
+    const before = { module: '', rows: undefined as unknown };
+    const handed = handedOver(() => source.value, {
+      list: (v) => v.rows,
+      before,
+      key: (v) => v.module,
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    t.run();
+    expect(handed.value.value.module).toBe('a');
+    // Another module's list never shows under the rows of the one before.
+    source.value = { module: 'b', rows: long('b') };
+    expect(handed.value.value).toBe(before);
+    t.run();
+    expect(handed.value.value.module).toBe('b');
+    // A later list of the same module keeps the rows shown until it comes.
+    source.value = { module: 'b', rows: long('b2') };
+    expect(handed.value.value.module).toBe('b');
+    expect(handed.value.value.rows).not.toBe(source.value.rows);
+    t.run();
+    expect(handed.value.value).toBe(source.value);
+  });
+
+  it('drops what waits once disposed', () => {
+    const { source, t, handed } = follow(null);
+    source.value = long('late');
+    handed.dispose();
+    t.run();
+    expect(handed.value.value).toBeNull();
+  });
+
+  it('runs the next task after those queued now, and not when cancelled', async () => {
+    const order: string[] = [];
+    inNextTask(() => order.push('next'));
+    const cancel = inNextTask(() => order.push('cancelled'));
+    cancel();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['next']);
+  });
+});
