@@ -7,6 +7,10 @@ import type { RowSpan } from './rowsInView';
 
 const column: ColumnDefinition = { compId: 'name', label: 'Name', visible: true, filter: true };
 
+// What the cells of a column share on every row, as the table hands them over.
+const classes = { line: 'f2-cell', wrap: 'f2-cell f2-wrap' };
+const style = {};
+
 const drawnRows = (names: string[]): DrawnRow[] =>
   names.map((name, position) => ({
     rowRecord: { name },
@@ -16,8 +20,8 @@ const drawnRows = (names: string[]): DrawnRow[] =>
       {
         column,
         right: false,
-        classes: { line: 'f2-cell', wrap: 'f2-cell f2-wrap' },
-        style: {},
+        classes,
+        style,
         title: undefined,
         view: { kind: 'text', text: name },
       },
@@ -102,5 +106,35 @@ describe('F2Rows', () => {
       false,
       true,
     ]);
+  });
+
+  it('writes new texts and tooltips into the cells of text rows, which later drawings go on from', async () => {
+    const { source, wrapper, texts } = rowsOf(undefined, ['a', 'b']);
+    const cells = () => wrapper.findAll('[role="cell"]').map((cell) => cell.element);
+    const before = cells();
+    const next = drawnRows(['x', '']);
+    next[0].cells[0].title = 'tip of x';
+    next[1].cells[0].view = { kind: 'empty' };
+    source.rows.value = next;
+    await nextTick();
+    expect(texts()).toEqual(['x', '']);
+    expect(cells()).toEqual(before);
+    expect(cells().map((cell) => cell.getAttribute('title'))).toEqual(['tip of x', null]);
+    // Texts come back, the tooltip goes, and a cell of other content replaces the text cell.
+    const again = drawnRows(['a', 'b']);
+    again[1].cells[0].view = { kind: 'color', color: '#ff0000', ink: '#fff', text: 'red' };
+    source.rows.value = again;
+    await nextTick();
+    expect(texts()).toEqual(['a', 'red']);
+    expect(cells()[0].hasAttribute('title')).toBe(false);
+    expect(cells()[1].querySelector('.f2-color')).not.toBeNull();
+    // Wrapping draws new cells, compared with what the rewritten ones show now.
+    source.rows.value = drawnRows(['x', 'b']);
+    await nextTick();
+    source.wrap.value = true;
+    source.rows.value = drawnRows(['a', 'b']);
+    await nextTick();
+    expect(texts()).toEqual(['a', 'b']);
+    expect(cells()[0].classList.contains('f2-wrap')).toBe(true);
   });
 });

@@ -6,7 +6,9 @@
  * this component follows the rows drawn and the marks.
  *
  * A row whose content, marks and Tab stop are what it already shows is not patched at all (its
- * last node is handed back). New rows for a body of rows of one height are drawn in two frames:
+ * last node is handed back). A row of text cells drawn where a row of text cells of the same
+ * columns stood keeps its cells' nodes: their texts and tooltips are written straight into them,
+ * and the patch compares only the row's own attributes. New rows for a body of rows of one height are drawn in two frames:
  * the rows on screen at once, those below or above the view in the next frame, so that the frame
  * after a tap lays out and paints only what the user sees.
  */
@@ -60,6 +62,12 @@ interface Shown {
 }
 
 const MEMOISED: unknown[] = [];
+
+/** A row of text cells as drawn, with the cells' wrapping then. */
+interface PlainRow {
+  drawn: DrawnRow;
+  wrap: boolean;
+}
 
 const sameShown = (a: Shown | undefined, b: Shown) =>
   a !== undefined &&
@@ -129,7 +137,7 @@ function content(cell: DrawnCell): VNodeArrayChildren {
 }
 
 function cellNode(cell: DrawnCell, wrap: boolean): VNode {
-  return h(
+  const node = h(
     'div',
     {
       role: 'cell',
@@ -139,6 +147,54 @@ function cellNode(cell: DrawnCell, wrap: boolean): VNode {
     },
     content(cell),
   );
+  // Kept across redraws of its row, so the patch must take it as it is.
+  (node as VNode & { memo?: unknown[] }).memo = MEMOISED;
+  return node;
+}
+
+/** The text a built-in text cell shows, or undefined for any other content. */
+function plainText(cell: DrawnCell): string | undefined {
+  if (cell.env) return undefined;
+  const view = cell.view;
+  return view.kind === 'text' ? view.text : view.kind === 'empty' ? '' : undefined;
+}
+
+/** Whether every cell of a row is text, so that its cells' nodes can take any other texts. */
+const plain = (drawn: DrawnRow) => drawn.cells.every((cell) => plainText(cell) !== undefined);
+
+/** Whether two rows of text cells have cells of the same classes and styles. */
+function sameCells(a: DrawnRow, b: DrawnRow): boolean {
+  const x = a.cells;
+  const y = b.cells;
+  if (x.length !== y.length) return false;
+  for (let k = 0; k < x.length; k++)
+    if (x[k].classes !== y[k].classes || x[k].style !== y[k].style) return false;
+  return true;
+}
+
+/**
+ * Writes the texts and tooltips of `drawn` into the cell nodes of a row of text cells, and into
+ * those nodes' own record of what they show, which later patches compare with.
+ */
+function rewriteCells(cellNodes: VNode[], drawn: DrawnRow): void {
+  const cells = drawn.cells;
+  for (let k = 0; k < cells.length; k++) {
+    const cellVNode = cellNodes[k];
+    const textVNode = (cellVNode.children as VNode[])[0];
+    const text = plainText(cells[k])!;
+    if (textVNode.children !== text) {
+      (textVNode.el as Text).nodeValue = text;
+      textVNode.children = text;
+    }
+    const title = cells[k].title;
+    const props = cellVNode.props!;
+    if (props.title !== title) {
+      const element = cellVNode.el as HTMLElement;
+      if (title === undefined) element.removeAttribute('title');
+      else element.title = title;
+      cellVNode.props = { ...props, title };
+    }
+  }
 }
 
 export default defineComponent({
@@ -150,6 +206,8 @@ export default defineComponent({
     let shown: (Shown | undefined)[] = [];
     // Whether the node at each position shows a row of empty cells.
     let blankAt: boolean[] = [];
+    // The row of text cells the node at each position was drawn for, if it is one.
+    let plainAt: (PlainRow | undefined)[] = [];
     let lastRows: DrawnRow[] | undefined;
     // Bumped to draw the rows left for the next frame.
     const rest = ref(0);
@@ -176,12 +234,14 @@ export default defineComponent({
       const nextNodes: VNode[] = [];
       const nextShown: (Shown | undefined)[] = [];
       const nextBlank: boolean[] = [];
+      const nextPlain: (PlainRow | undefined)[] = [];
       list.forEach((drawn, i) => {
         if (span && (i < span.from || i >= span.to) && i < nodes.length) {
           // Off screen: what was there stays for one frame.
           nextNodes.push(nodes[i]);
           nextShown.push(undefined);
           nextBlank.push(blankAt[i]);
+          nextPlain.push(plainAt[i]);
           left = true;
           return;
         }
@@ -202,9 +262,18 @@ export default defineComponent({
         if (sameShown(shown[i], now)) {
           nextNodes.push(nodes[i]);
           nextShown.push(shown[i]);
+          nextPlain.push(plainAt[i]);
           return;
         }
         nextShown.push(now);
+        const was = i < nodes.length ? plainAt[i] : undefined;
+        const isPlain = plain(drawn);
+        nextPlain.push(isPlain ? { drawn, wrap: wrapping } : undefined);
+        let cells: VNode[];
+        if (isPlain && was && was.wrap === wrapping && sameCells(was.drawn, drawn)) {
+          cells = nodes[i].children as VNode[];
+          rewriteCells(cells, drawn);
+        } else cells = drawn.cells.map((cell) => cellNode(cell, wrapping));
         const node = h(
           'div',
           {
@@ -215,7 +284,7 @@ export default defineComponent({
             style,
             tabindex: now.tabindex,
           },
-          drawn.cells.map((cell) => cellNode(cell, wrapping)),
+          cells,
         );
         // A node handed back again is skipped by the patch only when it is not copied first,
         // which a mounted node is unless it is memoised (as v-memo marks its nodes).
@@ -225,6 +294,7 @@ export default defineComponent({
       nodes = nextNodes;
       shown = nextShown;
       blankAt = nextBlank;
+      plainAt = nextPlain;
       if (left && !pending)
         pending = afterNextFrame(() => {
           pending = undefined;

@@ -354,6 +354,21 @@ describe('row taps', () => {
   });
 });
 
+describe('controls in rows', () => {
+  it("keeps only the Tab stop row's template buttons in the Tab order, on every page", async () => {
+    const template = `<button on-click="['action', {service: 'Run', data: {id: id}}]">Go {{name}}</button>`;
+    const w = makeTable({ rows: [], columns: [col('name'), col('act', { template })] });
+    await w.setProps({ rows: numbered(40) });
+    await flushPromises();
+    const tabbable = () =>
+      w.findAll('.f2-body button').map((b) => (b.element as HTMLButtonElement).tabIndex >= 0);
+    expect(tabbable().slice(0, 3)).toEqual([true, false, false]);
+    await w.find('[aria-label="Next page"]').trigger('click');
+    await flushPromises();
+    expect(tabbable()).toEqual([true, ...Array<boolean>(9).fill(false)]);
+  });
+});
+
 describe('template cells on a redraw', () => {
   it('renders no template cell again when a tap redraws the table', async () => {
     vi.useFakeTimers();

@@ -21,6 +21,8 @@ export function useRowStops(
   rowsElement: () => HTMLElement | null | undefined,
   drawn: () => readonly unknown[],
   page: () => unknown,
+  /** Whether rows may hold controls; true unless told otherwise. */
+  mayHoldControls: () => boolean = () => true,
 ): RowStops {
   const active = ref(0);
   const tabStop = computed(() => tabStopRow(active.value, drawn().length));
@@ -30,7 +32,7 @@ export function useRowStops(
     [tabStop, drawn],
     () => {
       const rows = rowsElement();
-      if (rows) limitRowControls(rows, tabStop.value);
+      if (rows && mayHoldControls()) limitRowControls(rows, tabStop.value);
     },
     { flush: 'post' },
   );
