@@ -88,8 +88,8 @@ async function open(rate: number): Promise<Run> {
   return { bench, page, server, cdp };
 }
 
-/** Whether the cache holds the module's rows and their time (keys only, values left unread). */
-export function stored(page: Page, name: string): Promise<boolean> {
+/** Whether the cache holds every key of `want` (keys only, values left unread). */
+export function cachedKeys(page: Page, want: string[]): Promise<boolean> {
   return page.evaluate(async (want) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const req = indexedDB.open('quillo-cache');
@@ -102,11 +102,16 @@ export function stored(page: Page, name: string): Promise<boolean> {
         req.onsuccess = () => ok(req.result);
         req.onerror = () => fail(req.error);
       });
-      return keys.includes(`rows/${want}`) && keys.includes(`ts/${want}`);
+      return want.every((k) => keys.includes(k));
     } finally {
       db.close();
     }
-  }, name);
+  }, want);
+}
+
+/** Whether the cache holds the module's rows and their time. */
+export function stored(page: Page, name: string): Promise<boolean> {
+  return cachedKeys(page, [`rows/${name}`, `ts/${name}`]);
 }
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 300_000) {

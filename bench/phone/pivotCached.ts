@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 import type { ModuleDefinitions } from '../../src/shared/wire';
 import { throttle } from '../large';
+import { cachedKeys } from '../largeStartup';
 import { signInBench, startBenchBrowser } from '../browser';
 import { generatePivotRows, pivotName, PIVOT_NAMES } from '../pivotRows';
 
@@ -55,31 +56,10 @@ const MARK = `(() => {
   }, true);
 })();`;
 
-/** Whether the cache holds the keys of `want` (values left unread). */
-function cached(page: Page, want: string[]): Promise<boolean> {
-  return page.evaluate(async (want) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const req = indexedDB.open('quillo-cache');
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    try {
-      const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
-        const req = db.transaction('kv').objectStore('kv').getAllKeys();
-        req.onsuccess = () => ok(req.result);
-        req.onerror = () => fail(req.error);
-      });
-      return want.every((k) => keys.includes(k));
-    } finally {
-      db.close();
-    }
-  }, want);
-}
-
 /** Waits until the cache holds the keys of `want`; false when it does not within `ms`. */
 async function cachedWithin(page: Page, want: string[], ms: number): Promise<boolean> {
   const end = Date.now() + ms;
-  while (!(await cached(page, want).catch(() => false))) {
+  while (!(await cachedKeys(page, want).catch(() => false))) {
     if (Date.now() > end) return false;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

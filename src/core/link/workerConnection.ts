@@ -6,8 +6,7 @@ import { deriveParts } from './workerDerive';
 import { sendSlices, type Post } from './workerPost';
 import { SLICE, type SocketRequest } from './workerProtocol';
 import { hold } from './workerStore';
-import { indexBuffers, type RowsIndex } from '../../shared/rowsIndex';
-import { createOrderQueue, indexRows } from './workerIndex';
+import { createOrderQueue, indexSliced } from './workerIndex';
 
 /** The part of a Socket.IO client socket the worker drives. */
 export interface WorkerIoSocket {
@@ -48,23 +47,7 @@ export function serveSocket(
     const { rest, sliced } = sendSlices(id, args, post);
     if (sliced.length > 0) hold(id, args);
     // Made while the page takes in the slices, so the list lands with its search texts.
-    const indexes: Record<number, RowsIndex> = {};
-    const transfer: ArrayBuffer[] = [];
-    for (const index of sliced) {
-      let made: RowsIndex | undefined;
-      try {
-        made = indexRows(args[index] as unknown[]);
-      } catch (error) {
-        // The event goes on without it: the page then searches as it would without a worker.
-        post({
-          kind: 'log',
-          line: `link: rows could not be indexed in the worker (${String(error)})`,
-        });
-      }
-      if (!made) continue;
-      indexes[index] = made;
-      transfer.push(...indexBuffers(made));
-    }
+    const { indexes, transfer } = indexSliced(args, sliced, post);
     post(
       {
         kind: 'socket',
