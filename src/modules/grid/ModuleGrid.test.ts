@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small test hosts */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, type PropType, type Ref } from 'vue';
+import { defineComponent, h, nextTick, type PropType, type Ref, watch } from 'vue';
 import { useViewEvents } from '../../core/views/events';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
 import { screenFixture, type ScreenFixture } from '../../core/app/testing';
@@ -190,6 +190,18 @@ describe('main grid', () => {
     delete f.G.rows!.kupci;
     const { wrapper } = await mountGrid(f);
     const table = tables(wrapper)[0];
+    // What the screen shows after each redraw of the table.
+    const seen: { loading: boolean; drawn: boolean; count: string }[] = [];
+    const stop = watch(
+      () => [table.props('loading'), table.props('rows')],
+      () =>
+        seen.push({
+          loading: table.props('loading') as boolean,
+          drawn: wrapper.findAll('.f2-body .f2-row').length > 0,
+          count: wrapper.find('.f2-count').text(),
+        }),
+      { flush: 'post' },
+    );
     f.G.rows!.kupci = long;
     await nextTick();
     expect(table.props('loading')).toBe(true);
@@ -197,8 +209,14 @@ describe('main grid', () => {
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
     await vi.waitFor(() => expect(table.props('loading')).toBe(false));
     await nextTick();
+    stop();
     expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
     expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
+    // Its first rows are drawn under the loading sign, without a count, a task before it goes.
+    expect(seen).toEqual([
+      { loading: true, drawn: true, count: '' },
+      { loading: false, drawn: true, count: '5 000 items' },
+    ]);
   });
 
   it.each([

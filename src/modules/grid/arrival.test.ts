@@ -100,6 +100,51 @@ describe('handedOver', () => {
     expect(handed.value.value).toBe(source.value);
   });
 
+  it.each([
+    { step: 'before the first task', runs: 0, shown: 'short' },
+    { step: 'after the first task', runs: 1, shown: 'first of long' },
+    { step: 'after the second task', runs: 2, shown: 'long' },
+  ])('with a first value, a long list comes in two tasks: $step', ({ runs, shown }) => {
+    const source = shallowRef<{ tag: string; rows: unknown }>({ tag: 'short', rows: ['a'] });
+    const t = tasks();
+    const handed = handedOver(() => source.value, {
+      list: (v) => v.rows,
+      before: { tag: 'before', rows: undefined },
+      first: (v) => ({ ...v, tag: `first of ${v.tag}` }),
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    source.value = { tag: 'long', rows: long('x') };
+    for (let i = 0; i < runs; i++) t.run();
+    expect(handed.value.value.tag).toBe(shown);
+    if (runs > 0) expect(handed.value.value.rows).toBe(source.value.rows);
+    expect(t.waiting).toBe(runs < 2 ? 1 : 0);
+  });
+
+  it('a value that comes between the two tasks replaces the one waiting', () => {
+    const source = shallowRef<unknown>(null);
+    const t = tasks();
+    const handed = handedOver(() => source.value, {
+      list: (v) => v,
+      before: 'before',
+      first: () => 'first',
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    source.value = long('one');
+    t.run();
+    expect(handed.value.value).toBe('first');
+    source.value = ['short'];
+    expect(handed.value.value).toEqual(['short']);
+    t.run();
+    expect(handed.value.value).toEqual(['short']);
+    source.value = long('two');
+    t.run();
+    handed.dispose();
+    t.run();
+    expect(handed.value.value).toBe('first');
+  });
+
   it('drops what waits once disposed', () => {
     const { source, t, handed } = follow(null);
     source.value = long('late');

@@ -35,6 +35,11 @@ export interface HandOverOptions<T> {
   before: T;
   /** What a value belongs to (a module): a waiting value of another shows `before` meanwhile. */
   key?(value: T): unknown;
+  /**
+   * What the table takes in a task of its own before a long list itself (the list under the
+   * loading sign, say), so that drawing its first rows and showing it whole are two tasks.
+   */
+  first?(value: T): T;
   /** Runs a task in a task of its own; `inNextTask` by default. */
   later?(task: () => void): () => void;
 }
@@ -44,13 +49,13 @@ export interface HandOverOptions<T> {
  * a long list. What the table had stays until then if it belongs to the same key (a later value
  * replaces one still waiting); a long list there from the start, or of another key, shows
  * `before` meanwhile, so that the table's frame is mounted in one task and its rows drawn in the
- * next. `dispose()` stops following and drops what waits.
+ * next (with `first`, what it gives in that task, and the value itself in the one after). `dispose()` stops following and drops what waits.
  */
 export function handedOver<T>(
   source: () => T,
   options: HandOverOptions<T>,
 ): { value: ShallowRef<T>; dispose(): void } {
-  const { list, before, key = () => undefined, later = inNextTask } = options;
+  const { list, before, key = () => undefined, later = inNextTask, first } = options;
   let cancel: (() => void) | undefined;
   const hand = (next: T) => {
     cancel?.();
@@ -60,10 +65,18 @@ export function handedOver<T>(
       return;
     }
     if (key(value.value) !== key(next)) value.value = before;
-    cancel = later(() => {
+    const last = () => {
       cancel = undefined;
       value.value = next;
-    });
+    };
+    cancel = later(
+      first
+        ? () => {
+            value.value = first(next);
+            cancel = later(last);
+          }
+        : last,
+    );
   };
   const value = shallowRef<T>(before);
   hand(source());
