@@ -8,7 +8,7 @@ import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import { createRowsMap } from '../../core/app/state';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
-import { LONG_LIST } from './arrival';
+import { FIRST_ROWS, LONG_LIST } from './arrival';
 
 /** Stands in for the dialog: keeps out of its content's chain, closes by its button. */
 const TestModal = defineComponent({
@@ -191,13 +191,13 @@ describe('main grid', () => {
     const { wrapper } = await mountGrid(f);
     const table = tables(wrapper)[0];
     // What the screen shows after each redraw of the table.
-    const seen: { loading: boolean; drawn: boolean; count: string }[] = [];
+    const seen: { loading: boolean; drawn: number; count: string }[] = [];
     const stop = watch(
       () => [table.props('loading'), table.props('rows')],
       () =>
         seen.push({
           loading: table.props('loading') as boolean,
-          drawn: wrapper.findAll('.f2-body .f2-row').length > 0,
+          drawn: wrapper.findAll('.f2-body .f2-row').length,
           count: wrapper.find('.f2-count').text(),
         }),
       { flush: 'post' },
@@ -212,10 +212,11 @@ describe('main grid', () => {
     stop();
     expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
     expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
-    // Its first rows are drawn under the loading sign, without a count, a task before it goes.
+    // Under the loading sign, without a count: its first rows, then the page; then the count.
     expect(seen).toEqual([
-      { loading: true, drawn: true, count: '' },
-      { loading: false, drawn: true, count: '5 000 items' },
+      { loading: true, drawn: FIRST_ROWS, count: '' },
+      { loading: true, drawn: 50, count: '' },
+      { loading: false, drawn: 50, count: '5 000 items' },
     ]);
   });
 

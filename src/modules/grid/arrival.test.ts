@@ -103,14 +103,18 @@ describe('handedOver', () => {
   it.each([
     { step: 'before the first task', runs: 0, shown: 'short' },
     { step: 'after the first task', runs: 1, shown: 'first of long' },
-    { step: 'after the second task', runs: 2, shown: 'long' },
-  ])('with a first value, a long list comes in two tasks: $step', ({ runs, shown }) => {
+    { step: 'after the second task', runs: 2, shown: 'then long' },
+    { step: 'after the third task', runs: 3, shown: 'long' },
+  ])('with steps, a long list comes a step a task: $step', ({ runs, shown }) => {
     const source = shallowRef<{ tag: string; rows: unknown }>({ tag: 'short', rows: ['a'] });
     const t = tasks();
     const handed = handedOver(() => source.value, {
       list: (v) => v.rows,
       before: { tag: 'before', rows: undefined },
-      first: (v) => ({ ...v, tag: `first of ${v.tag}` }),
+      steps: (v) => [
+        { ...v, tag: `first of ${v.tag}` },
+        { ...v, tag: `then ${v.tag}` },
+      ],
       later: t.later,
     });
     disposers.push(handed.dispose);
@@ -118,16 +122,16 @@ describe('handedOver', () => {
     for (let i = 0; i < runs; i++) t.run();
     expect(handed.value.value.tag).toBe(shown);
     if (runs > 0) expect(handed.value.value.rows).toBe(source.value.rows);
-    expect(t.waiting).toBe(runs < 2 ? 1 : 0);
+    expect(t.waiting).toBe(runs < 3 ? 1 : 0);
   });
 
-  it('a value that comes between the two tasks replaces the one waiting', () => {
+  it('a value that comes between the steps replaces the ones waiting', () => {
     const source = shallowRef<unknown>(null);
     const t = tasks();
     const handed = handedOver(() => source.value, {
       list: (v) => v,
       before: 'before',
-      first: () => 'first',
+      steps: () => ['first', 'then'],
       later: t.later,
     });
     disposers.push(handed.dispose);

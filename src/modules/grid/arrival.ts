@@ -8,6 +8,12 @@ import { shallowRef, watch, type ShallowRef } from 'vue';
 /** A list at least this long waits for a task of its own. */
 export const LONG_LIST = 5000;
 
+/**
+ * How many of a long list's first rows are drawn a task before the rest: about half of what a
+ * table shows at once, on a phone as on a desktop.
+ */
+export const FIRST_ROWS = 12;
+
 /** Whether a value waits for a task of its own before the table takes it. */
 export function waitsForOwnTask(value: unknown): boolean {
   return Array.isArray(value) && value.length >= LONG_LIST;
@@ -36,10 +42,10 @@ export interface HandOverOptions<T> {
   /** What a value belongs to (a module): a waiting value of another shows `before` meanwhile. */
   key?(value: T): unknown;
   /**
-   * What the table takes in a task of its own before a long list itself (the list under the
-   * loading sign, say), so that drawing its first rows and showing it whole are two tasks.
+   * What the table takes before a long list itself, each in a task of its own (its first rows,
+   * then the list under the loading sign, say), so that no one task draws and shows it all.
    */
-  first?(value: T): T;
+  steps?(value: T): T[];
   /** Runs a task in a task of its own; `inNextTask` by default. */
   later?(task: () => void): () => void;
 }
@@ -49,13 +55,14 @@ export interface HandOverOptions<T> {
  * a long list. What the table had stays until then if it belongs to the same key (a later value
  * replaces one still waiting); a long list there from the start, or of another key, shows
  * `before` meanwhile, so that the table's frame is mounted in one task and its rows drawn in the
- * next (with `first`, what it gives in that task, and the value itself in the one after). `dispose()` stops following and drops what waits.
+ * next (with `steps`, each step in a task, and the value itself in the one after). `dispose()`
+ * stops following and drops what waits.
  */
 export function handedOver<T>(
   source: () => T,
   options: HandOverOptions<T>,
 ): { value: ShallowRef<T>; dispose(): void } {
-  const { list, before, key = () => undefined, later = inNextTask, first } = options;
+  const { list, before, key = () => undefined, later = inNextTask, steps } = options;
   let cancel: (() => void) | undefined;
   const hand = (next: T) => {
     cancel?.();
@@ -65,18 +72,12 @@ export function handedOver<T>(
       return;
     }
     if (key(value.value) !== key(next)) value.value = before;
-    const last = () => {
-      cancel = undefined;
-      value.value = next;
+    const queue = [...(steps?.(next) ?? []), next];
+    const step = () => {
+      value.value = queue.shift() as T;
+      cancel = queue.length > 0 ? later(step) : undefined;
     };
-    cancel = later(
-      first
-        ? () => {
-            value.value = first(next);
-            cancel = later(last);
-          }
-        : last,
-    );
+    cancel = later(step);
   };
   const value = shallowRef<T>(before);
   hand(source());
