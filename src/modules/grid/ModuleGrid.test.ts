@@ -170,6 +170,35 @@ describe('main grid', () => {
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
   });
 
+  it('a long list read from the cache follows its first records without drawing fewer rows', async () => {
+    const f = await fixture();
+    const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
+    let preview: (records: unknown[]) => void = () => undefined;
+    let finish: (value: unknown) => void = () => undefined;
+    f.G.rows = createRowsMap(null, {
+      names: ['kupci'],
+      load: (_name, take) => ((preview = take), new Promise((resolve) => (finish = resolve))),
+    });
+    const { wrapper } = await mountGrid(f);
+    const table = tables(wrapper)[0];
+    preview(long.slice(0, 30));
+    await nextTick();
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(30);
+    const drawn: number[] = [];
+    const stop = watch(
+      () => [table.props('loading'), table.props('rows')],
+      () => drawn.push(wrapper.findAll('.f2-body .f2-row').length),
+      { flush: 'post' },
+    );
+    finish(long);
+    await vi.waitFor(() => expect(table.props('loading')).toBe(false));
+    await nextTick();
+    stop();
+    expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((n) => n >= 30)).toBe(true);
+  });
+
   it('draws its own frame first and mounts its table in the next task', async () => {
     const f = await fixture();
     const wrapper = mount(() => h(Grid, { G: f.G, selectedModule: 'kupci' }), {

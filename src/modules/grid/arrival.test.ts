@@ -125,6 +125,24 @@ describe('handedOver', () => {
     expect(t.waiting).toBe(runs < 3 ? 1 : 0);
   });
 
+  it('steps are told what the table has meanwhile', () => {
+    const source = shallowRef<unknown>(['short']);
+    const t = tasks();
+    const told: unknown[] = [];
+    const handed = handedOver(() => source.value, {
+      list: (v) => v,
+      before: 'before',
+      steps: (_, shown) => (told.push(shown), []),
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    const rows = long('x');
+    source.value = rows;
+    t.run();
+    expect(told).toEqual([['short']]);
+    expect(handed.value.value).toBe(rows);
+  });
+
   it('a value that comes between the steps replaces the ones waiting', () => {
     const source = shallowRef<unknown>(null);
     const t = tasks();

@@ -43,9 +43,10 @@ export interface HandOverOptions<T> {
   key?(value: T): unknown;
   /**
    * What the table takes before a long list itself, each in a task of its own (its first rows,
-   * then the list under the loading sign, say), so that no one task draws and shows it all.
+   * then the list under the loading sign, say), so that no one task draws and shows it all;
+   * `shown` is what the table has meanwhile.
    */
-  steps?(value: T): T[];
+  steps?(value: T, shown: T): T[];
   /** Runs a task in a task of its own; `inNextTask` by default. */
   later?(task: () => void): () => void;
 }
@@ -72,7 +73,7 @@ export function handedOver<T>(
       return;
     }
     if (key(value.value) !== key(next)) value.value = before;
-    const queue = [...(steps?.(next) ?? []), next];
+    const queue = [...(steps?.(next, value.value) ?? []), next];
     const step = () => {
       value.value = queue.shift() as T;
       cancel = queue.length > 0 ? later(step) : undefined;
