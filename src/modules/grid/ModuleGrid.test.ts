@@ -1,14 +1,14 @@
 /* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small test hosts */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, type PropType, type Ref } from 'vue';
+import { defineComponent, h, nextTick, type PropType, type Ref, watch } from 'vue';
 import { useViewEvents } from '../../core/views/events';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
 import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import { createRowsMap } from '../../core/app/state';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
-import { LONG_LIST } from './arrival';
+import { FIRST_ROWS, LONG_LIST } from './arrival';
 
 /** Stands in for the dialog: keeps out of its content's chain, closes by its button. */
 const TestModal = defineComponent({
@@ -170,6 +170,35 @@ describe('main grid', () => {
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
   });
 
+  it('a long list read from the cache follows its first records without drawing fewer rows', async () => {
+    const f = await fixture();
+    const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
+    let preview: (records: unknown[]) => void = () => undefined;
+    let finish: (value: unknown) => void = () => undefined;
+    f.G.rows = createRowsMap(null, {
+      names: ['kupci'],
+      load: (_name, take) => ((preview = take), new Promise((resolve) => (finish = resolve))),
+    });
+    const { wrapper } = await mountGrid(f);
+    const table = tables(wrapper)[0];
+    preview(long.slice(0, 30));
+    await nextTick();
+    expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(30);
+    const drawn: number[] = [];
+    const stop = watch(
+      () => [table.props('loading'), table.props('rows')],
+      () => drawn.push(wrapper.findAll('.f2-body .f2-row').length),
+      { flush: 'post' },
+    );
+    finish(long);
+    await vi.waitFor(() => expect(table.props('loading')).toBe(false));
+    await nextTick();
+    stop();
+    expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((n) => n >= 30)).toBe(true);
+  });
+
   it('draws its own frame first and mounts its table in the next task', async () => {
     const f = await fixture();
     const wrapper = mount(() => h(Grid, { G: f.G, selectedModule: 'kupci' }), {
@@ -190,6 +219,18 @@ describe('main grid', () => {
     delete f.G.rows!.kupci;
     const { wrapper } = await mountGrid(f);
     const table = tables(wrapper)[0];
+    // What the screen shows after each redraw of the table.
+    const seen: { loading: boolean; drawn: number; count: string }[] = [];
+    const stop = watch(
+      () => [table.props('loading'), table.props('rows')],
+      () =>
+        seen.push({
+          loading: table.props('loading') as boolean,
+          drawn: wrapper.findAll('.f2-body .f2-row').length,
+          count: wrapper.find('.f2-count').text(),
+        }),
+      { flush: 'post' },
+    );
     f.G.rows!.kupci = long;
     await nextTick();
     expect(table.props('loading')).toBe(true);
@@ -197,8 +238,15 @@ describe('main grid', () => {
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
     await vi.waitFor(() => expect(table.props('loading')).toBe(false));
     await nextTick();
+    stop();
     expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
     expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
+    // Under the loading sign, without a count: its first rows, then the page; then the count.
+    expect(seen).toEqual([
+      { loading: true, drawn: FIRST_ROWS, count: '' },
+      { loading: true, drawn: 50, count: '' },
+      { loading: false, drawn: 50, count: '5 000 items' },
+    ]);
   });
 
   it.each([

@@ -100,6 +100,73 @@ describe('handedOver', () => {
     expect(handed.value.value).toBe(source.value);
   });
 
+  it.each([
+    { step: 'before the first task', runs: 0, shown: 'short' },
+    { step: 'after the first task', runs: 1, shown: 'first of long' },
+    { step: 'after the second task', runs: 2, shown: 'then long' },
+    { step: 'after the third task', runs: 3, shown: 'long' },
+  ])('with steps, a long list comes a step a task: $step', ({ runs, shown }) => {
+    const source = shallowRef<{ tag: string; rows: unknown }>({ tag: 'short', rows: ['a'] });
+    const t = tasks();
+    const handed = handedOver(() => source.value, {
+      list: (v) => v.rows,
+      before: { tag: 'before', rows: undefined },
+      steps: (v) => [
+        { ...v, tag: `first of ${v.tag}` },
+        { ...v, tag: `then ${v.tag}` },
+      ],
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    source.value = { tag: 'long', rows: long('x') };
+    for (let i = 0; i < runs; i++) t.run();
+    expect(handed.value.value.tag).toBe(shown);
+    if (runs > 0) expect(handed.value.value.rows).toBe(source.value.rows);
+    expect(t.waiting).toBe(runs < 3 ? 1 : 0);
+  });
+
+  it('steps are told what the table has meanwhile', () => {
+    const source = shallowRef<unknown>(['short']);
+    const t = tasks();
+    const told: unknown[] = [];
+    const handed = handedOver(() => source.value, {
+      list: (v) => v,
+      before: 'before',
+      steps: (_, shown) => (told.push(shown), []),
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    const rows = long('x');
+    source.value = rows;
+    t.run();
+    expect(told).toEqual([['short']]);
+    expect(handed.value.value).toBe(rows);
+  });
+
+  it('a value that comes between the steps replaces the ones waiting', () => {
+    const source = shallowRef<unknown>(null);
+    const t = tasks();
+    const handed = handedOver(() => source.value, {
+      list: (v) => v,
+      before: 'before',
+      steps: () => ['first', 'then'],
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    source.value = long('one');
+    t.run();
+    expect(handed.value.value).toBe('first');
+    source.value = ['short'];
+    expect(handed.value.value).toEqual(['short']);
+    t.run();
+    expect(handed.value.value).toEqual(['short']);
+    source.value = long('two');
+    t.run();
+    handed.dispose();
+    t.run();
+    expect(handed.value.value).toBe('first');
+  });
+
   it('drops what waits once disposed', () => {
     const { source, t, handed } = follow(null);
     source.value = long('late');

@@ -8,6 +8,12 @@ import { shallowRef, watch, type ShallowRef } from 'vue';
 /** A list at least this long waits for a task of its own. */
 export const LONG_LIST = 5000;
 
+/**
+ * How many of a long list's first rows are drawn a task before the rest: about half of what a
+ * table shows at once, on a phone as on a desktop.
+ */
+export const FIRST_ROWS = 12;
+
 /** Whether a value waits for a task of its own before the table takes it. */
 export function waitsForOwnTask(value: unknown): boolean {
   return Array.isArray(value) && value.length >= LONG_LIST;
@@ -35,6 +41,12 @@ export interface HandOverOptions<T> {
   before: T;
   /** What a value belongs to (a module): a waiting value of another shows `before` meanwhile. */
   key?(value: T): unknown;
+  /**
+   * What the table takes before a long list itself, each in a task of its own (its first rows,
+   * then the list under the loading sign, say), so that no one task draws and shows it all;
+   * `shown` is what the table has meanwhile.
+   */
+  steps?(value: T, shown: T): T[];
   /** Runs a task in a task of its own; `inNextTask` by default. */
   later?(task: () => void): () => void;
 }
@@ -44,13 +56,14 @@ export interface HandOverOptions<T> {
  * a long list. What the table had stays until then if it belongs to the same key (a later value
  * replaces one still waiting); a long list there from the start, or of another key, shows
  * `before` meanwhile, so that the table's frame is mounted in one task and its rows drawn in the
- * next. `dispose()` stops following and drops what waits.
+ * next (with `steps`, each step in a task, and the value itself in the one after). `dispose()`
+ * stops following and drops what waits.
  */
 export function handedOver<T>(
   source: () => T,
   options: HandOverOptions<T>,
 ): { value: ShallowRef<T>; dispose(): void } {
-  const { list, before, key = () => undefined, later = inNextTask } = options;
+  const { list, before, key = () => undefined, later = inNextTask, steps } = options;
   let cancel: (() => void) | undefined;
   const hand = (next: T) => {
     cancel?.();
@@ -60,10 +73,12 @@ export function handedOver<T>(
       return;
     }
     if (key(value.value) !== key(next)) value.value = before;
-    cancel = later(() => {
-      cancel = undefined;
-      value.value = next;
-    });
+    const queue = [...(steps?.(next, value.value) ?? []), next];
+    const step = () => {
+      value.value = queue.shift() as T;
+      cancel = queue.length > 0 ? later(step) : undefined;
+    };
+    cancel = later(step);
   };
   const value = shallowRef<T>(before);
   hand(source());
