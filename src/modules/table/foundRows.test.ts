@@ -165,6 +165,29 @@ describe('found rows against the plain filter and sort', () => {
     );
   });
 
+  it('finds the same rows when the queries come back and each list found is changed by its holder', () => {
+    fc.assert(
+      fc.property(
+        rowsArb,
+        columnsArb,
+        fc.array(queryArb, { minLength: 1, maxLength: 4 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 12 }),
+        (rows, columns, qs, picks) => {
+          const kept = new RowsCache();
+          for (const pick of picks) {
+            const q = qs[pick % qs.length];
+            const found = computeFilteredRows(rows, columns, q, kept);
+            expect(keys(found)).toEqual(keys(plainFound(rows, columns, q)));
+            // A list handed out is the holder's own: changing it changes no later one.
+            found?.reverse();
+            found?.pop();
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
   it("sorts a search's few rows as the whole column orders them", () => {
     const columns = [col('v', false), col('w', true)];
     fc.assert(

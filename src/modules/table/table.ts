@@ -50,6 +50,9 @@ export interface Found {
 /** Sort orders kept per rows list: one per column of a wide module. */
 const MAX_ORDERS = 16;
 
+/** Sorted found lists kept per rows list: a user going back and forth between a few columns. */
+const MAX_LISTS = 4;
+
 /**
  * Values derived from one rows list, kept between computations while the list stays the same:
  * lower-cased search texts per field and ascending sort orders per field and type. The rows are
@@ -72,6 +75,8 @@ export class RowsCache {
   private ahead = new Set<string>();
   private ranking: { key: string; steps: Generator<void, Uint32Array> } | undefined;
   private search: { key: string; found: Found } | undefined;
+  /** Found lists in ascending order by search and sort key; handed out as copies only. */
+  private lists = new Map<string, readonly RowRecord[]>();
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
@@ -90,6 +95,31 @@ export class RowsCache {
     this.ahead.clear();
     this.ranking = undefined;
     this.search = undefined;
+    this.lists.clear();
+  }
+
+  /** The ascending found list kept for `key` (search and sort), if there is one. */
+  sortedList(rows: readonly unknown[], key: string): readonly RowRecord[] | undefined {
+    this.use(rows);
+    const list = this.lists.get(key);
+    if (list) {
+      // The latest used is the last let go.
+      this.lists.delete(key);
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+
+  keepSortedList(rows: readonly unknown[], key: string, list: readonly RowRecord[]): void {
+    this.use(rows);
+    if (this.lists.size >= MAX_LISTS && !this.lists.has(key))
+      this.lists.delete(this.lists.keys().next().value as string);
+    this.lists.set(key, list);
+  }
+
+  /** Whether fields sorted once still wait to be ranked. */
+  ordersWanted(): boolean {
+    return this.wanted.size > 0;
   }
 
   /** The marks of the last search of these rows, if it was by `key` (fields and text). */
@@ -398,6 +428,12 @@ export function computeFilteredRows(
     return found;
   }
   const numeric = isNumericSort(query.currentSortFieldType);
+  const backwards = query.currentSortAsc === false;
+  // The same search sorted by the same field again (a user going back and forth between columns):
+  // a copy of the list made before, read forwards or backwards, without touching the rows.
+  const listKey = `${numeric ? 'n:' : 't:'}${field}\u0000${searchKey}`;
+  const kept = cache.sortedList(list, listKey);
+  if (kept) return backwards ? kept.slice().reverse() : kept.slice();
   let order: Uint32Array | undefined = cache.knownOrder(list, field, numeric);
   let count = n;
   // The first sort of a search's few rows by a field sorts just them, where ranking every row
@@ -416,14 +452,14 @@ export function computeFilteredRows(
   // The list is made at its length: a sort of 100 000 rows fills it in half the time of pushes.
   const skips = count === n && marks !== undefined;
   const found = new Array<RowRecord>(skips ? search!.hits.length : count);
-  const backwards = query.currentSortAsc === false;
   let j = 0;
-  // Descending is exactly the ascending list backwards.
   for (let k = 0; k < count; k++) {
-    const i = order[backwards ? count - 1 - k : k];
+    const i = order[k];
     if (!skips || marks[i] === 1) found[j++] = list[i] as RowRecord;
   }
-  return found;
+  cache.keepSortedList(list, listKey, found);
+  // Descending is exactly the ascending list backwards; the kept list is never handed out.
+  return backwards ? found.slice().reverse() : found.slice();
 }
 
 /** The sort toggle: the same column flips the direction, another one sorts ascending by it. */

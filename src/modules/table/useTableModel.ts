@@ -146,9 +146,11 @@ export function useTableModel(inputs: TableModelInputs) {
   // After new rows, columns or a sort, idle time makes the search texts of every searched field
   // and ranks the fields sorted once, so that the first keystroke and the next sort find them.
   let cancelAhead: (() => void) | undefined;
+  let aheadRunning = false;
   function prepareAhead(): void {
     cancelAhead?.();
     cancelAhead = undefined;
+    aheadRunning = false;
     const rows = inputs.rows();
     if (!Array.isArray(rows) || isProxy(rows) || rows.length === 0) return;
     const columns = columnList(inputs.columns());
@@ -157,12 +159,20 @@ export function useTableModel(inputs: TableModelInputs) {
     const sortable = columns
       .filter((column) => isColumnShown(column) && typeof column.compId === 'string')
       .map((column) => [column.compId, isNumericSort(column.compType)] as const);
-    cancelAhead = (inputs.idle ?? idleScheduler)(
-      (more) =>
-        rowsCache.prepare(rows, searched, more) && rowsCache.prepareOrders(rows, sortable, more),
-    );
+    aheadRunning = true;
+    cancelAhead = (inputs.idle ?? idleScheduler)((more) => {
+      const done =
+        rowsCache.prepare(rows, searched, more) && rowsCache.prepareOrders(rows, sortable, more);
+      if (done) aheadRunning = false;
+      return done;
+    });
   }
-  watch([inputs.rows, inputs.columns, sort], prepareAhead, { immediate: true });
+  watch([inputs.rows, inputs.columns], prepareAhead, { immediate: true });
+  // A sort leaves the work under way to go on (it takes the fields sorted once first); only one
+  // that leaves a field to rank after the work has ended starts it again.
+  watch(sort, () => {
+    if (!aheadRunning && rowsCache.ordersWanted()) prepareAhead();
+  });
   onScopeDispose(() => cancelAhead?.());
 
   // The found rows are the same set, only reordered, until the rows, the columns or the search
