@@ -306,6 +306,13 @@ describe('found rows of indexed lists against the plain filter and sort', () => 
     // "w" has no index: ranked here. "v" has one: its order is left to the worker.
     expect(cache.knownOrder(list, 'w', false)).toBeDefined();
     expect(cache.knownOrder(list, 'v', false)).toBeUndefined();
+    // Its sorted list waits for the worker's order, or is left to its first sort.
+    const both = [
+      ['w', false],
+      ['v', false],
+    ] as const;
+    expect(cache.prepareLists(list, both, () => true, true)).toBe(false);
+    expect(cache.prepareLists(list, both, () => true, false)).toBe(true);
     // A sort before the worker's order came ranks it at once, correctly.
     const q = query({ currentSortField: 'v' });
     expect(keys(computeFilteredRows(list, [col('v', true)], q, cache))).toEqual(
@@ -352,7 +359,8 @@ describe('idle work paused at every step against the plain filter and sort', () 
           for (let turn = 0; !done; turn++) {
             done =
               cache.prepare(rows, searched, oneStep()) &&
-              cache.prepareOrders(rows, sortable, oneStep());
+              cache.prepareOrders(rows, sortable, oneStep()) &&
+              cache.prepareLists(rows, sortable, oneStep(), false);
             if (turn % every !== 0) continue;
             const k = (turn / every) % qs.length;
             expect(keys(computeFilteredRows(rows, columns, qs[k], cache))).toEqual(plain[k]);
@@ -375,6 +383,7 @@ describe('idle work paused at every step against the plain filter and sort', () 
       const cache = new RowsCache();
       expect(cache.prepare(rows, ['v'], () => true)).toBe(true);
       expect(cache.prepareOrders(rows, sortable, () => true)).toBe(true);
+      expect(cache.prepareLists(rows, sortable, () => true, true)).toBe(true);
       for (const type of [undefined, 'number'])
         for (const filterfield of ['', 'ab', 'σασ', 'če', '-1', '9.', 'tr']) {
           const q = query({ filterfield, currentSortField: 'v', currentSortFieldType: type });

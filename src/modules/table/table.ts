@@ -51,7 +51,21 @@ export interface Found {
 const MAX_ORDERS = 16;
 
 /** Sorted found lists kept per rows list: a user going back and forth between a few columns. */
-const MAX_LISTS = 4;
+const MAX_LISTS = 8;
+
+/** Lists of all rows filled ahead of a first sort: the first columns, room left for searches. */
+const LISTS_AHEAD = MAX_LISTS - 2;
+
+/** Rows put in a list filled ahead between two looks at the time left. */
+const FILL_STEP = 4096;
+
+/** The search key of no search: every row found. */
+const ALL_ROWS = JSON.stringify([[], '']);
+
+/** The key of a kept found list: its order's key and its search's. */
+function listKey(orderKey: string, searchKey: string): string {
+  return orderKey + '\u0000' + searchKey;
+}
 
 /**
  * Values derived from one rows list, kept between computations while the list stays the same:
@@ -77,6 +91,7 @@ export class RowsCache {
   private search: { key: string; found: Found } | undefined;
   /** Found lists in ascending order by search and sort key; handed out as copies only. */
   private lists = new Map<string, readonly RowRecord[]>();
+  private filling: { key: string; order: Uint32Array; list: RowRecord[]; at: number } | undefined;
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
@@ -96,6 +111,7 @@ export class RowsCache {
     this.ranking = undefined;
     this.search = undefined;
     this.lists.clear();
+    this.filling = undefined;
   }
 
   /** The ascending found list kept for `key` (search and sort), if there is one. */
@@ -115,6 +131,47 @@ export class RowsCache {
     if (this.lists.size >= MAX_LISTS && !this.lists.has(key))
       this.lists.delete(this.lists.keys().next().value as string);
     this.lists.set(key, list);
+  }
+
+  /**
+   * Fills the ascending lists of all rows by the first `fields` from their orders, ahead of their
+   * first sort, while `more()` allows. True once each is filled, or has no order yet when
+   * `awaitOrders` is false (orders made where the list arrived come a little later).
+   */
+  prepareLists(
+    rows: readonly unknown[],
+    fields: readonly (readonly [field: string, numeric: boolean])[],
+    more: () => boolean,
+    awaitOrders: boolean,
+  ): boolean {
+    this.use(rows);
+    const n = rows.length;
+    let waiting = false;
+    for (const [field, numeric] of fields.slice(0, LISTS_AHEAD)) {
+      const orderKey = (numeric ? 'n:' : 't:') + field;
+      const key = listKey(orderKey, ALL_ROWS);
+      if (this.lists.has(key)) continue;
+      if (this.filling?.key !== key) {
+        const order = this.orders.get(orderKey) ?? this.index?.orders[orderKey];
+        if (!order) {
+          waiting = true;
+          continue;
+        }
+        if (!more()) return false;
+        this.filling = { key, order, list: new Array<RowRecord>(n), at: 0 };
+      }
+      const filling = this.filling;
+      const { order, list } = filling;
+      while (filling.at < n) {
+        const end = Math.min(n, filling.at + FILL_STEP);
+        for (let k = filling.at; k < end; k++) list[k] = rows[order[k]] as RowRecord;
+        filling.at = end;
+        if (end < n && !more()) return false;
+      }
+      this.filling = undefined;
+      this.keepSortedList(rows, key, list);
+    }
+    return !(waiting && awaitOrders);
   }
 
   /** Whether fields sorted once still wait to be ranked. */
@@ -431,8 +488,8 @@ export function computeFilteredRows(
   const backwards = query.currentSortAsc === false;
   // The same search sorted by the same field again (a user going back and forth between columns):
   // a copy of the list made before, read forwards or backwards, without touching the rows.
-  const listKey = `${numeric ? 'n:' : 't:'}${field}\u0000${searchKey}`;
-  const kept = cache.sortedList(list, listKey);
+  const key = listKey((numeric ? 'n:' : 't:') + field, searchKey);
+  const kept = cache.sortedList(list, key);
   if (kept) return backwards ? kept.slice().reverse() : kept.slice();
   let order: Uint32Array | undefined = cache.knownOrder(list, field, numeric);
   let count = n;
@@ -457,7 +514,7 @@ export function computeFilteredRows(
     const i = order[k];
     if (!skips || marks[i] === 1) found[j++] = list[i] as RowRecord;
   }
-  cache.keepSortedList(list, listKey, found);
+  cache.keepSortedList(list, key, found);
   // Descending is exactly the ascending list backwards; the kept list is never handed out.
   return backwards ? found.slice().reverse() : found.slice();
 }
