@@ -165,6 +165,29 @@ describe('found rows against the plain filter and sort', () => {
     );
   });
 
+  it('finds the same rows when the queries come back and each list found is changed by its holder', () => {
+    fc.assert(
+      fc.property(
+        rowsArb,
+        columnsArb,
+        fc.array(queryArb, { minLength: 1, maxLength: 4 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 12 }),
+        (rows, columns, qs, picks) => {
+          const kept = new RowsCache();
+          for (const pick of picks) {
+            const q = qs[pick % qs.length];
+            const found = computeFilteredRows(rows, columns, q, kept);
+            expect(keys(found)).toEqual(keys(plainFound(rows, columns, q)));
+            // A list handed out is the holder's own: changing it changes no later one.
+            found?.reverse();
+            found?.pop();
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
   it("sorts a search's few rows as the whole column orders them", () => {
     const columns = [col('v', false), col('w', true)];
     fc.assert(
@@ -283,6 +306,13 @@ describe('found rows of indexed lists against the plain filter and sort', () => 
     // "w" has no index: ranked here. "v" has one: its order is left to the worker.
     expect(cache.knownOrder(list, 'w', false)).toBeDefined();
     expect(cache.knownOrder(list, 'v', false)).toBeUndefined();
+    // Its sorted list waits for the worker's order, or is left to its first sort.
+    const both = [
+      ['w', false],
+      ['v', false],
+    ] as const;
+    expect(cache.prepareLists(list, both, () => true, true)).toBe(false);
+    expect(cache.prepareLists(list, both, () => true, false)).toBe(true);
     // A sort before the worker's order came ranks it at once, correctly.
     const q = query({ currentSortField: 'v' });
     expect(keys(computeFilteredRows(list, [col('v', true)], q, cache))).toEqual(
@@ -329,7 +359,8 @@ describe('idle work paused at every step against the plain filter and sort', () 
           for (let turn = 0; !done; turn++) {
             done =
               cache.prepare(rows, searched, oneStep()) &&
-              cache.prepareOrders(rows, sortable, oneStep());
+              cache.prepareOrders(rows, sortable, oneStep()) &&
+              cache.prepareLists(rows, sortable, oneStep(), false);
             if (turn % every !== 0) continue;
             const k = (turn / every) % qs.length;
             expect(keys(computeFilteredRows(rows, columns, qs[k], cache))).toEqual(plain[k]);
@@ -352,6 +383,7 @@ describe('idle work paused at every step against the plain filter and sort', () 
       const cache = new RowsCache();
       expect(cache.prepare(rows, ['v'], () => true)).toBe(true);
       expect(cache.prepareOrders(rows, sortable, () => true)).toBe(true);
+      expect(cache.prepareLists(rows, sortable, () => true, true)).toBe(true);
       for (const type of [undefined, 'number'])
         for (const filterfield of ['', 'ab', 'σασ', 'če', '-1', '9.', 'tr']) {
           const q = query({ filterfield, currentSortField: 'v', currentSortFieldType: type });

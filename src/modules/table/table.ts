@@ -50,6 +50,23 @@ export interface Found {
 /** Sort orders kept per rows list: one per column of a wide module. */
 const MAX_ORDERS = 16;
 
+/** Sorted found lists kept per rows list: a user going back and forth between a few columns. */
+const MAX_LISTS = 8;
+
+/** Lists of all rows filled ahead of a first sort: the first columns, room left for searches. */
+const LISTS_AHEAD = MAX_LISTS - 2;
+
+/** Rows put in a list filled ahead between two looks at the time left. */
+const FILL_STEP = 4096;
+
+/** The search key of no search: every row found. */
+const ALL_ROWS = JSON.stringify([[], '']);
+
+/** The key of a kept found list: its order's key and its search's. */
+function listKey(orderKey: string, searchKey: string): string {
+  return orderKey + '\u0000' + searchKey;
+}
+
 /**
  * Values derived from one rows list, kept between computations while the list stays the same:
  * lower-cased search texts per field and ascending sort orders per field and type. The rows are
@@ -72,6 +89,9 @@ export class RowsCache {
   private ahead = new Set<string>();
   private ranking: { key: string; steps: Generator<void, Uint32Array> } | undefined;
   private search: { key: string; found: Found } | undefined;
+  /** Found lists in ascending order by search and sort key; handed out as copies only. */
+  private lists = new Map<string, readonly RowRecord[]>();
+  private filling: { key: string; order: Uint32Array; list: RowRecord[]; at: number } | undefined;
 
   /** Forgets everything when handed another list. */
   private use(rows: readonly unknown[]): void {
@@ -90,6 +110,73 @@ export class RowsCache {
     this.ahead.clear();
     this.ranking = undefined;
     this.search = undefined;
+    this.lists.clear();
+    this.filling = undefined;
+  }
+
+  /** The ascending found list kept for `key` (search and sort), if there is one. */
+  sortedList(rows: readonly unknown[], key: string): readonly RowRecord[] | undefined {
+    this.use(rows);
+    const list = this.lists.get(key);
+    if (list) {
+      // The latest used is the last let go.
+      this.lists.delete(key);
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+
+  keepSortedList(rows: readonly unknown[], key: string, list: readonly RowRecord[]): void {
+    this.use(rows);
+    if (this.lists.size >= MAX_LISTS && !this.lists.has(key))
+      this.lists.delete(this.lists.keys().next().value as string);
+    this.lists.set(key, list);
+  }
+
+  /**
+   * Fills the ascending lists of all rows by the first `fields` from their orders, ahead of their
+   * first sort, while `more()` allows. True once each is filled, or has no order yet when
+   * `awaitOrders` is false (orders made where the list arrived come a little later).
+   */
+  prepareLists(
+    rows: readonly unknown[],
+    fields: readonly (readonly [field: string, numeric: boolean])[],
+    more: () => boolean,
+    awaitOrders: boolean,
+  ): boolean {
+    this.use(rows);
+    const n = rows.length;
+    let waiting = false;
+    for (const [field, numeric] of fields.slice(0, LISTS_AHEAD)) {
+      const orderKey = (numeric ? 'n:' : 't:') + field;
+      const key = listKey(orderKey, ALL_ROWS);
+      if (this.lists.has(key)) continue;
+      if (this.filling?.key !== key) {
+        const order = this.orders.get(orderKey) ?? this.index?.orders[orderKey];
+        if (!order) {
+          waiting = true;
+          continue;
+        }
+        if (!more()) return false;
+        this.filling = { key, order, list: new Array<RowRecord>(n), at: 0 };
+      }
+      const filling = this.filling;
+      const { order, list } = filling;
+      while (filling.at < n) {
+        const end = Math.min(n, filling.at + FILL_STEP);
+        for (let k = filling.at; k < end; k++) list[k] = rows[order[k]] as RowRecord;
+        filling.at = end;
+        if (end < n && !more()) return false;
+      }
+      this.filling = undefined;
+      this.keepSortedList(rows, key, list);
+    }
+    return !(waiting && awaitOrders);
+  }
+
+  /** Whether fields sorted once still wait to be ranked. */
+  ordersWanted(): boolean {
+    return this.wanted.size > 0;
   }
 
   /** The marks of the last search of these rows, if it was by `key` (fields and text). */
@@ -398,6 +485,12 @@ export function computeFilteredRows(
     return found;
   }
   const numeric = isNumericSort(query.currentSortFieldType);
+  const backwards = query.currentSortAsc === false;
+  // The same search sorted by the same field again (a user going back and forth between columns):
+  // a copy of the list made before, read forwards or backwards, without touching the rows.
+  const key = listKey((numeric ? 'n:' : 't:') + field, searchKey);
+  const kept = cache.sortedList(list, key);
+  if (kept) return backwards ? kept.slice().reverse() : kept.slice();
   let order: Uint32Array | undefined = cache.knownOrder(list, field, numeric);
   let count = n;
   // The first sort of a search's few rows by a field sorts just them, where ranking every row
@@ -416,14 +509,14 @@ export function computeFilteredRows(
   // The list is made at its length: a sort of 100 000 rows fills it in half the time of pushes.
   const skips = count === n && marks !== undefined;
   const found = new Array<RowRecord>(skips ? search!.hits.length : count);
-  const backwards = query.currentSortAsc === false;
   let j = 0;
-  // Descending is exactly the ascending list backwards.
   for (let k = 0; k < count; k++) {
-    const i = order[backwards ? count - 1 - k : k];
+    const i = order[k];
     if (!skips || marks[i] === 1) found[j++] = list[i] as RowRecord;
   }
-  return found;
+  cache.keepSortedList(list, key, found);
+  // Descending is exactly the ascending list backwards; the kept list is never handed out.
+  return backwards ? found.slice().reverse() : found.slice();
 }
 
 /** The sort toggle: the same column flips the direction, another one sorts ascending by it. */

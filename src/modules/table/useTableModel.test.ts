@@ -118,10 +118,57 @@ describe('useTableModel', () => {
     expect(reads).toBe(100);
     expect(first).toBe(rows[48]);
     await nextTick();
-    // A sort starts the work again (here nothing is left), and stopping ends it.
+    // A sort with nothing left to rank starts no work; stopping ends what there is.
+    await nextTick();
+    expect(tasks).toHaveLength(1);
+    expect(cancelled).toEqual([]);
+    stop();
+    expect(cancelled).toEqual([1]);
+  });
+
+  it('starts the idle work again after a sort only when it has ended and left a field to rank', async () => {
+    const tasks: Array<(more: () => boolean) => boolean> = [];
+    const cancelled: number[] = [];
+    const idle: IdleScheduler = (task) => {
+      tasks.push(task);
+      const at = tasks.length;
+      return () => void cancelled.push(at);
+    };
+    // More shown columns than the idle work ranks ahead: the last ones are ranked once sorted.
+    const columns: ColumnDefinition[] = Array.from({ length: 20 }, (_, c) => ({
+      compId: `f${c}`,
+      visible: true,
+      filter: c === 0,
+    }));
+    const rows = Array.from({ length: 40 }, (_, i) => {
+      const row: RowRecord = {};
+      for (let c = 0; c < 20; c++) row[`f${c}`] = `${String(i % 7)}-${String((i * (c + 3)) % 11)}`;
+      return row;
+    });
+    const { model, input, stop } = makeModel(markRaw([]), columns, 3, idle);
+    input.value = markRaw(rows);
+    await nextTick();
+    expect(tasks).toHaveLength(1);
+    // A sort while the work is under way leaves it to go on.
+    model.sortBy('f1', undefined);
+    await nextTick();
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0](() => true)).toBe(true);
+    // A search's first sort by a field not ranked ahead sorts only the rows found…
+    model.filterfield.value = '3';
+    model.sortBy('f19', undefined);
+    const expected = rows
+      .filter((row) => String(row.f0).startsWith('3'))
+      .sort((a, b) => String(a.f19).localeCompare(String(b.f19)));
+    expect(model.filteredRows.value.map((row) => row.f19)).toEqual(expected.map((row) => row.f19));
+    // …and leaves the field to be ranked in idle time.
     await nextTick();
     expect(tasks).toHaveLength(2);
     expect(cancelled).toEqual([1]);
+    expect(tasks[1](() => true)).toBe(true);
+    model.sortBy('f2', undefined);
+    await nextTick();
+    expect(tasks).toHaveLength(2);
     stop();
     expect(cancelled).toEqual([1, 2]);
   });

@@ -59,6 +59,12 @@ const IDLE_TURN_MS = 8;
  */
 const LAST_STEP_MS = 2;
 
+/**
+ * How long idle time looks for the orders made where the list arrived, to fill the sorted lists
+ * from them; a list whose order has not come by then is filled at its first sort.
+ */
+const AWAIT_ORDERS_MS = 20_000;
+
 /** The name of the user timing entry each idle turn leaves, for a performance observer. */
 export const IDLE_TURN_MEASURE = 'table idle turn';
 
@@ -143,12 +149,15 @@ export function useTableModel(inputs: TableModelInputs) {
   });
   const filteredRows = computed(() => computation.value ?? NO_ROWS);
 
-  // After new rows, columns or a sort, idle time makes the search texts of every searched field
-  // and ranks the fields sorted once, so that the first keystroke and the next sort find them.
+  // After new rows or columns, idle time makes the search texts of every searched field, ranks
+  // the fields sorted once and then every shown one, and fills the sorted lists of the first
+  // columns, so that the first keystroke and a column's first sort find them.
   let cancelAhead: (() => void) | undefined;
+  let aheadRunning = false;
   function prepareAhead(): void {
     cancelAhead?.();
     cancelAhead = undefined;
+    aheadRunning = false;
     const rows = inputs.rows();
     if (!Array.isArray(rows) || isProxy(rows) || rows.length === 0) return;
     const columns = columnList(inputs.columns());
@@ -157,12 +166,23 @@ export function useTableModel(inputs: TableModelInputs) {
     const sortable = columns
       .filter((column) => isColumnShown(column) && typeof column.compId === 'string')
       .map((column) => [column.compId, isNumericSort(column.compType)] as const);
-    cancelAhead = (inputs.idle ?? idleScheduler)(
-      (more) =>
-        rowsCache.prepare(rows, searched, more) && rowsCache.prepareOrders(rows, sortable, more),
-    );
+    aheadRunning = true;
+    const awaitUntil = performance.now() + AWAIT_ORDERS_MS;
+    cancelAhead = (inputs.idle ?? idleScheduler)((more) => {
+      const done =
+        rowsCache.prepare(rows, searched, more) &&
+        rowsCache.prepareOrders(rows, sortable, more) &&
+        rowsCache.prepareLists(rows, sortable, more, performance.now() < awaitUntil);
+      if (done) aheadRunning = false;
+      return done;
+    });
   }
-  watch([inputs.rows, inputs.columns, sort], prepareAhead, { immediate: true });
+  watch([inputs.rows, inputs.columns], prepareAhead, { immediate: true });
+  // A sort leaves the work under way to go on (it takes the fields sorted once first); only one
+  // that leaves a field to rank after the work has ended starts it again.
+  watch(sort, () => {
+    if (!aheadRunning && rowsCache.ordersWanted()) prepareAhead();
+  });
   onScopeDispose(() => cancelAhead?.());
 
   // The found rows are the same set, only reordered, until the rows, the columns or the search
