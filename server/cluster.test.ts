@@ -175,21 +175,18 @@ describe(`three server processes on ${ENGINE}${REDIS_URL ? ' with Redis' : ''}`,
     expect(pids).toHaveLength(3);
     process.kill(Number(pids[0]), 'SIGKILL');
     await logged(new RegExp(`server process ${pids[0]} ended .*starting another`));
-    const until = Date.now() + 20_000;
-    let now: string[] = [];
-    while (Date.now() < until) {
-      now = execFileSync('pgrep', ['-x', 'node', '-P', String(child.pid)])
-        .toString()
-        .trim()
-        .split('\n');
-      if (now.length === 3 && !now.includes(pids[0])) break;
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    // Ready, not only started: a loaded machine may take longer than a connection's wait to start it.
+    await logged(/server process \d+ started and ready/, 50_000);
+    const now = execFileSync('pgrep', ['-x', 'node', '-P', String(child.pid)])
+      .toString()
+      .trim()
+      .split('\n');
     expect(now).toHaveLength(3);
+    expect(now).not.toContain(pids[0]);
     // Connections go to each process in turn: some to the new one, which answers them.
     const opened = await Promise.all(Array.from({ length: 6 }, open));
     expect(opened.map((o) => o.worker)).toContain('w4');
     for (const { socket } of opened)
       expect(await command(socket, 'PregledPorudzbi', null)).toBe('Please sign in first.');
-  }, 60_000);
+  }, 90_000);
 });

@@ -82,7 +82,7 @@ export async function startPrimary(
     log.line(
       `a server process could not start again (${err instanceof Error ? err.message : String(err)}); ${Object.keys(cluster.workers ?? {}).length} left`,
     );
-  const fork = (): Promise<Worker> => {
+  const fork = (restart = false): Promise<Worker> => {
     const worker = cluster.fork({ [WORKER_PORT_ENV]: String(actualPort) });
     const startedAt = Date.now();
     return new Promise((done, fail) => {
@@ -90,6 +90,7 @@ export async function startPrimary(
       worker.on('message', (message: { ready?: boolean; failed?: string }) => {
         if (message?.ready) {
           ready = true;
+          if (restart) log.line(`server process ${worker.process.pid} started and ready`);
           done(worker);
         } else if (message?.failed) fail(new Error(message.failed));
       });
@@ -100,8 +101,8 @@ export async function startPrimary(
           `server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
         );
         if (Date.now() - startedAt < QUICK_DEATH_MS)
-          setTimeout(() => void fork().catch(again), QUICK_DEATH_MS).unref();
-        else void fork().catch(again);
+          setTimeout(() => void fork(true).catch(again), QUICK_DEATH_MS).unref();
+        else void fork(true).catch(again);
       });
     });
   };
@@ -121,7 +122,7 @@ export async function startPrimary(
       }
     });
   try {
-    await Promise.all(Array.from({ length: workers }, fork));
+    await Promise.all(Array.from({ length: workers }, () => fork()));
   } catch (err) {
     await close();
     throw err;
