@@ -109,15 +109,32 @@ async function tapRow(w: VueWrapper, text: string, table = 0) {
   await row!.trigger('click');
 }
 
+/** Rows of "kupci" still being read from the cache: hand over first records, then the list. */
+function readFromCache(f: Awaited<ReturnType<typeof fixture>>): {
+  preview: (records: unknown[]) => void;
+  finish: (value: unknown) => void;
+} {
+  const read = {
+    preview: (_records: unknown[]): void => undefined,
+    finish: (_value: unknown): void => undefined,
+  };
+  f.G.rows = createRowsMap(null, {
+    names: ['kupci'],
+    load: (_name, take) => (
+      (read.preview = take),
+      new Promise((resolve) => (read.finish = resolve))
+    ),
+  });
+  return {
+    preview: (records) => read.preview(records),
+    finish: (value) => read.finish(value),
+  };
+}
+
 describe('main grid', () => {
   it('shows the first records of rows still being read from the cache, under the loading sign', async () => {
     const f = await fixture();
-    let preview: (records: unknown[]) => void = () => undefined;
-    let finish: (value: unknown) => void = () => undefined;
-    f.G.rows = createRowsMap(null, {
-      names: ['kupci'],
-      load: (_name, take) => ((preview = take), new Promise((resolve) => (finish = resolve))),
-    });
+    const { preview, finish } = readFromCache(f);
     const { wrapper } = await mountGrid(f);
     const table = tables(wrapper)[0];
     expect(table.props('loading')).toBe(true);
@@ -173,12 +190,7 @@ describe('main grid', () => {
   it('a long list read from the cache follows its first records without drawing fewer rows', async () => {
     const f = await fixture();
     const long = Array.from({ length: LONG_LIST }, (_, i) => ({ id: i, naziv: `N${i}` }));
-    let preview: (records: unknown[]) => void = () => undefined;
-    let finish: (value: unknown) => void = () => undefined;
-    f.G.rows = createRowsMap(null, {
-      names: ['kupci'],
-      load: (_name, take) => ((preview = take), new Promise((resolve) => (finish = resolve))),
-    });
+    const { preview, finish } = readFromCache(f);
     const { wrapper } = await mountGrid(f);
     const table = tables(wrapper)[0];
     preview(long.slice(0, 30));
