@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket as TcpSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { asciiParser } from '../server/asciiParser';
 import { CONTENT_TYPES } from '../server/static';
 import {
   NAMESPACE,
@@ -185,6 +186,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
     path: `${prefix}/socket.io`,
+    // As the reference server writes its packets.
+    parser: asciiParser,
     // Refusing the handshake makes every connection attempt fail while the page stays reachable.
     allowRequest: (_req, callback) => callback(accepting ? null : 'back-office stopped', accepting),
   });

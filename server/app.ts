@@ -31,6 +31,7 @@ import { migrate } from './schema';
 import { openPostgres, openSqlite, type Sql } from './sql';
 import { attachAdapter, type AdapterHandle } from './adapters';
 import { PHONE_SHELL_ORIGINS, clientAddress, normalOrigin, trustedSet } from './origins';
+import { asciiParser } from './asciiParser';
 import { createRowsSender } from './rowsPackets';
 import { attachSession } from './session';
 import { createStaticHandler, serverUrlFor } from './static';
@@ -163,6 +164,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Bounds what a client may send; the server's own messages (large row lists) are not limited by it.
     maxHttpBufferSize: maxClientMessage,
     serveClient: false,
+    // Text packets in ASCII: a browser takes a large row list in much faster so.
+    parser: asciiParser,
     // Off by default: on a fast link it costs more than it saves. When on, only very large row
     // lists are compressed (about fivefold), for slow links.
     perMessageDeflate: options.compressLarge
