@@ -101,6 +101,18 @@ const rows = benchRows(LARGE_ROWS);
 const bench = await startBenchBrowser();
 try {
   const { page, context, cdp } = await coldPage(bench, rate, LARGE_MENU, LARGE_LABEL, []);
+  if (process.env.WARM) {
+    // What a warmed page would give: a small module opened and left first.
+    const menu = { ...LARGE_MENU, mala: { ...LARGE_MENU[LARGE_MODULE], label: 'Mala' } };
+    bench.server.push('setings', menu);
+    await page.getByRole('button', { name: 'Mala', exact: true }).waitFor();
+    await arrive(bench, page, 'mala', 'Mala', rows.slice(0, 20));
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('button', { name: LARGE_LABEL, exact: true }).waitFor();
+  }
+  console.log(
+    `# warmed before the tap: ${await page.evaluate(() => performance.getEntriesByName('table warmed').length > 0)}`,
+  );
   const light = process.env.LIGHT === '1';
   await bench.browser.startTracing(page, {
     categories: light
@@ -173,6 +185,21 @@ try {
       console.log(`#  events: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
     }
   }
+  if (process.env.DOM)
+    console.log(
+      await page.evaluate(() => {
+        const counts = new Map<string, number>();
+        for (const e of document.querySelectorAll('*')) {
+          const key = `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        return [...counts.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `${v} ${k}`)
+          .join('\n');
+      }),
+    );
   await context.close();
 } finally {
   await bench.close();
