@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the table, one per case */
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, inject, onBeforeUnmount, type Component } from 'vue';
 import { warmTableWhenIdle, WARM_COLUMNS, WARM_ROWS } from './warmTable';
@@ -38,7 +39,10 @@ function probe() {
     gone: number;
   } = { gone: 0 };
   const view = defineComponent({
-    props: ['rows', 'columns'],
+    props: {
+      rows: { type: Array, default: undefined },
+      columns: { type: Array, default: undefined },
+    },
     setup(props) {
       seen.rows = props.rows;
       seen.columns = props.columns;
