@@ -86,6 +86,13 @@ export async function coldPage(
   await signInBench(page, bench.server);
   bench.server.push('setings', menu);
   await page.getByRole('button', { name: label, exact: true }).waitFor();
+  // A user reads the menu before the first tap: what the page prepares in idle time then (the
+  // table's code run once) is done by the tap. A few seconds at most, for a build without it.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('table warmed').length > 0, undefined, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
   // The driver's own script in the page's world (behind waitForFunction) is set up now, so that
   // its compile, 70–80 ms at 4×, is not taken for a task of the client's.
   await page.waitForFunction(() => true);
