@@ -1,7 +1,17 @@
 /* eslint-disable vue/one-component-per-file -- stand-ins for the table, one per case */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, inject, onBeforeUnmount, type Component } from 'vue';
-import { warmTableWhenIdle, WARM_COLUMNS, WARM_ROWS } from './warmTable';
+import { screenFixture } from '../core/app/testing';
+import { Grid } from '../modules/grid';
+import F2Table from '../modules/table/F2Table.vue';
+import {
+  gridPiece,
+  tablePiece,
+  warmWhenIdle,
+  WARM_COLUMNS,
+  WARM_ROWS,
+  type WarmPiece,
+} from './warmTable';
 
 /** An idle queue the test runs by hand. */
 function idleWindow() {
@@ -23,8 +33,7 @@ function idleWindow() {
       queue.delete(handle);
       task();
       // The loader's promise settles before the next idle moment.
-      await Promise.resolve();
-      await Promise.resolve();
+      for (let tick = 0; tick < 10; tick++) await Promise.resolve();
     },
   };
 }
@@ -61,17 +70,12 @@ function appContext() {
   return app._context;
 }
 
-describe('warmTableWhenIdle', () => {
+describe('warmWhenIdle', () => {
   it('draws the table with a few rows outside the page when idle, removes it at the next idle moment', async () => {
     const { seen, view } = probe();
     const idle = idleWindow();
     let done = 0;
-    warmTableWhenIdle(
-      async () => view,
-      appContext(),
-      () => done++,
-      idle.win,
-    );
+    warmWhenIdle([tablePiece(async () => view)], appContext(), () => done++, idle.win);
     expect(seen.rows).toBeUndefined();
     await idle.idle();
     expect(seen.rows).toBe(WARM_ROWS);
@@ -92,8 +96,8 @@ describe('warmTableWhenIdle', () => {
     const { seen, view } = probe();
     const idle = idleWindow();
     let done = 0;
-    const dispose = warmTableWhenIdle(
-      async () => view,
+    const dispose = warmWhenIdle(
+      [tablePiece(async () => view)],
       appContext(),
       () => done++,
       idle.win,
@@ -117,16 +121,67 @@ describe('warmTableWhenIdle', () => {
     ],
     ['no table', async () => undefined, 0],
     ['a table that does not load', () => Promise.reject(new Error('offline')), 0],
-  ])('never throws for %s', async (_, load, doneAfter) => {
+  ])('leaves out %s, never throwing, and goes on to the end', async (_, load, failures) => {
     const idle = idleWindow();
     let done = 0;
     const errors: unknown[] = [];
     const context = appContext();
     context.config.errorHandler = (error) => void errors.push(error);
-    warmTableWhenIdle(load, context, () => done++, idle.win);
+    warmWhenIdle([tablePiece(load)], context, () => done++, idle.win);
     await idle.idle();
     while (idle.pending() > 0) await idle.idle();
-    expect(done).toBe(doneAfter);
-    expect(errors.length).toBe(doneAfter);
+    expect(done).toBe(1);
+    expect(errors.length).toBe(failures);
+  });
+
+  it('takes a piece that removes at once away in the moment it is drawn, then draws the next', async () => {
+    const first = probe();
+    const second = probe();
+    const idle = idleWindow();
+    let done = 0;
+    const pieces: WarmPiece[] = [
+      { load: async () => first.view, props: { rows: [] }, removedAtOnce: true },
+      { load: async () => second.view, props: { rows: WARM_ROWS } },
+    ];
+    warmWhenIdle(pieces, appContext(), () => done++, idle.win);
+    await idle.idle();
+    expect([first.seen.gone, second.seen.rows]).toEqual([1, undefined]);
+    await idle.idle();
+    expect([second.seen.rows, second.seen.gone]).toEqual([WARM_ROWS, 0]);
+    await idle.idle();
+    expect([second.seen.gone, done]).toEqual([1, 1]);
+  });
+});
+
+describe('the grid and table drawn outside the page', () => {
+  it('ask the server for nothing, fail nowhere and leave nothing behind', async () => {
+    const f = await screenFixture();
+    vi.useFakeTimers();
+    try {
+      const app = createApp({ render: () => null });
+      for (const key of Object.getOwnPropertySymbols(f.provide)) app.provide(key, f.provide[key]);
+      const errors: unknown[] = [];
+      app.config.errorHandler = (error) => void errors.push(error);
+      app.config.warnHandler = (message) => void errors.push(message);
+      const idle = idleWindow();
+      let done = 0;
+      const before = document.body.innerHTML;
+      warmWhenIdle(
+        [gridPiece(async () => Grid), tablePiece(async () => F2Table)],
+        app._context,
+        () => done++,
+        idle.win,
+      );
+      while (idle.pending() > 0) {
+        await idle.idle();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(done).toBe(1);
+      expect(errors).toEqual([]);
+      expect(f.getRows).not.toHaveBeenCalled();
+      expect(document.body.innerHTML).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
