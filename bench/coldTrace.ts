@@ -183,6 +183,16 @@ try {
           byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
       const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14);
       console.log(`#  events: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
+      for (const e of mine)
+        if (
+          (e.name === 'Layout' || e.name === 'UpdateLayoutTree') &&
+          e.ph === 'X' &&
+          e.ts >= task.ts &&
+          e.ts <= end
+        )
+          console.log(
+            `#  ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(e.args).slice(0, 300)}`,
+          );
     }
   }
   if (process.env.DOM)
