@@ -5,6 +5,10 @@
  * time by kind (script, compile, style, layout, paint, GC) and the functions that took the most
  * of it (self time).
  * Run: node --import tsx bench/coldTrace.ts [rate] [min]   (E2E_DIST picks another build)
+ * Settings: LIGHT=1 traces as the benchmark does (no profile, task lengths only); NO_PROFILE=1
+ * leaves out the CPU profile; INTERVAL its sampling in µs (500); EVENTS=1 lists each task's
+ * trace events by time, and its style and layout events' own figures; WARM=1 opens and leaves a
+ * small module first; DOM=1 counts the page's elements by tag and class at the end.
  */
 import type { CDPSession } from 'playwright-core';
 import { startBenchBrowser } from './browser';
