@@ -3,8 +3,16 @@
  * browser context (nothing compiled, nothing cached), signed in, the module opened and its
  * 100 000 rows pushed. Used by `bench/large.ts`.
  *  - `cold_set_rows_longest_task_ms` (and `_4x_ms`): the longest task of the page's main thread,
- *    from a Chromium trace (every task, not only those over 50 ms), from the push of `set_rows`
- *    until the rows are counted on screen.
+ *    from a Chromium trace (every task, not only those over 50 ms), from the tap that opens the
+ *    module (the push of `set_rows` follows its request) until the rows are counted on screen.
+ *    The tap comes once the home menu's idle preparation is done, as a user's would.
+ *    What those tasks hold (`bench/coldTrace.ts`), at 4×: the tap (the grid's frame) and the
+ *    table's mount, 60–110 ms each while their code ran for the first time there, 30–50 ms with
+ *    it run once on the home menu; the rows' slices 30–40 ms where a garbage collection falls
+ *    in one; the list's last message 70 ms while it held every field's search texts, a few ms
+ *    with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
+ *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each),
+ *    the longest left.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
  *    the end of the frame that shows the found count.
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over
@@ -86,6 +94,13 @@ export async function coldPage(
   await signInBench(page, bench.server);
   bench.server.push('setings', menu);
   await page.getByRole('button', { name: label, exact: true }).waitFor();
+  // A user reads the menu before the first tap: what the page prepares in idle time then (the
+  // table's code run once) is done by the tap. A few seconds at most, for a build without it.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('table warmed').length > 0, undefined, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
   // The driver's own script in the page's world (behind waitForFunction) is set up now, so that
   // its compile, 70–80 ms at 4×, is not taken for a task of the client's.
   await page.waitForFunction(() => true);

@@ -6,6 +6,7 @@
  * on every request says it cannot be served, so the page's own connection and IndexedDB take over.
  */
 import type {
+  SentRowsIndex,
   SocketReply,
   SocketRequest,
   StoreTarget,
@@ -13,7 +14,13 @@ import type {
   WorkerRequest,
 } from './workerProtocol';
 import { log } from '../log';
-import { attachRowsIndex, isOrderOf, validRowsIndex, type RowsIndex } from '../../shared/rowsIndex';
+import {
+  attachRowsIndex,
+  isOrderOf,
+  validRowsIndex,
+  type FieldIndex,
+  type RowsIndex,
+} from '../../shared/rowsIndex';
 
 /** Indexed lists whose sort orders may still come. */
 const AWAITING_ORDERS = 4;
@@ -72,6 +79,18 @@ export interface DerivedPart {
   part: unknown;
 }
 
+/**
+ * An index as sent with the fields that came ahead of it put in; a field that did not come stays
+ * null, so the index does not fit.
+ */
+function withFields(sent: SentRowsIndex, ahead: Record<string, FieldIndex> | undefined): unknown {
+  if (typeof sent !== 'object' || sent === null || typeof sent.fields !== 'object') return sent;
+  const fields: Record<string, FieldIndex | null> = Object.create(null);
+  for (const [field, part] of Object.entries(sent.fields ?? {}))
+    fields[field] = part ?? (ahead && Object.hasOwn(ahead, field) ? ahead[field] : null);
+  return { ...sent, fields };
+}
+
 /** Runs `task` once the page has drawn a frame, or soon where no frame comes (a hidden page). */
 function afterNextFrame(task: () => void): void {
   let done = false;
@@ -102,6 +121,8 @@ export function createWorkerChannel(
   const storing = new Map<number, (ok: boolean) => void>();
   const heldAt = new WeakMap<object, { id: number; index: number }>();
   const indexedAt = new Map<string, RowsIndex>();
+  // Fields' indexes that came ahead of their list, by event or read and then by list.
+  const fieldsAhead = new Map<number, Map<number, Record<string, FieldIndex>>>();
   const derivedParts = new Map<number, DerivedPart[]>();
   const derivedFor = new WeakMap<object, DerivedPart[]>();
   const derivedListeners = new Set<(part: DerivedPart) => void>();
@@ -123,6 +144,7 @@ export function createWorkerChannel(
     for (const settle of storing.values()) settle(false);
     storing.clear();
     slicesOf.clear();
+    fieldsAhead.clear();
     derivedParts.clear();
     for (const listener of failureListeners.splice(0)) listener();
   }
@@ -147,10 +169,12 @@ export function createWorkerChannel(
     payload: unknown[],
     sliced: number[],
     held: boolean,
-    indexes?: Record<number, RowsIndex>,
+    indexes?: Record<number, SentRowsIndex>,
   ): unknown[] {
     const slices = slicesOf.get(id);
     slicesOf.delete(id);
+    const ahead = fieldsAhead.get(id);
+    fieldsAhead.delete(id);
     for (const index of sliced) {
       const list = ([] as unknown[]).concat(...(slices?.get(index) ?? []));
       if (held) heldAt.set(list, { id, index });
@@ -158,7 +182,7 @@ export function createWorkerChannel(
       if (derived && derived.length === derived[0].count) derivedFor.set(list, derived);
       payload[index] = list;
       if (indexes?.[index] === undefined) continue;
-      const made = validRowsIndex(indexes[index], list.length);
+      const made = validRowsIndex(withFields(indexes[index], ahead?.get(index)), list.length);
       if (!made) {
         log('link: an index from the link worker does not fit its rows; left out');
         continue;
@@ -169,6 +193,19 @@ export function createWorkerChannel(
         if (indexedAt.size > AWAITING_ORDERS) indexedAt.delete(key);
     }
     return payload;
+  }
+
+  /** Takes a field's index that came ahead of its list; only the newest few lists wait so. */
+  function takeField(id: number, index: number, field: string, part: FieldIndex): void {
+    let lists = fieldsAhead.get(id);
+    if (!lists) {
+      fieldsAhead.set(id, (lists = new Map()));
+      for (const older of fieldsAhead.keys())
+        if (fieldsAhead.size > AWAITING_ORDERS) fieldsAhead.delete(older);
+    }
+    let fields = lists.get(index);
+    if (!fields) lists.set(index, (fields = Object.create(null) as Record<string, FieldIndex>));
+    fields[field] = part;
   }
 
   /** Hands a read's first records over early; the read goes on whatever its taker does. */
@@ -224,6 +261,7 @@ export function createWorkerChannel(
         const job = reading.get(reply.id);
         reading.delete(reply.id);
         slicesOf.delete(reply.id);
+        fieldsAhead.delete(reply.id);
         derivedParts.delete(reply.id);
         job?.reject(new Error(reply.error));
         return;
@@ -242,6 +280,9 @@ export function createWorkerChannel(
         return;
       case 'orders':
         takeOrders(reply.id, reply.index, reply.orders);
+        return;
+      case 'field':
+        takeField(reply.id, reply.index, reply.field, reply.part);
         return;
       case 'derived': {
         const { id, name, index, count, part } = reply;

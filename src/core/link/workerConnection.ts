@@ -47,19 +47,16 @@ export function serveSocket(
     const { rest, sliced } = sendSlices(id, args, post);
     if (sliced.length > 0) hold(id, args);
     // Made while the page takes in the slices, so the list lands with its search texts.
-    const { indexes, transfer } = indexSliced(args, sliced, post);
-    post(
-      {
-        kind: 'socket',
-        id,
-        event,
-        ...(ack === undefined ? {} : { ack }),
-        payload: rest,
-        sliced,
-        ...(transfer.length > 0 ? { indexes } : {}),
-      },
-      transfer,
-    );
+    const indexes = indexSliced(id, args, sliced, post);
+    post({
+      kind: 'socket',
+      id,
+      event,
+      ...(ack === undefined ? {} : { ack }),
+      payload: rest,
+      sliced,
+      ...(Object.keys(indexes).length > 0 ? { indexes } : {}),
+    });
     for (const index of Object.keys(indexes).map(Number))
       rankLater(id, index, args[index] as Record<string, unknown>[]);
   };

@@ -58,8 +58,11 @@ function wire() {
     events,
     parts,
     lines,
-    /** What the worker has posted, in order, and no longer waiting. */
-    kinds: () => toPage.map((r) => (r.kind === 'socket' ? `socket:${r.event}` : r.kind)),
+    /** What the worker has posted, in order, and no longer waiting (the rows' index aside). */
+    kinds: () =>
+      toPage
+        .filter((r) => r.kind !== 'field')
+        .map((r) => (r.kind === 'socket' ? `socket:${r.event}` : r.kind)),
     deliver(passes: (reply: WorkerReply) => boolean = () => true) {
       for (const reply of toPage.splice(0)) if (passes(reply)) listener(reply);
     },

@@ -46,8 +46,12 @@ describe('indexes made in the link worker', () => {
     const { posted, fire } = worker();
     const list = records(SLICE * 2 + 3);
     fire('set_rows', 'big', list);
-    const event = posted.find((p) => p.reply.kind === 'socket')!;
-    const index = (event.reply as SocketReply).indexes![1];
+    // Each field's index in a message of its own, ahead of the event, its buffers moved.
+    const ahead = posted.filter((p) => p.reply.kind === 'field');
+    expect(ahead.map((p) => p.reply.kind === 'field' && p.reply.field)).toEqual(['id', 'name']);
+    const { events, send } = page();
+    for (const p of posted) send(p.reply);
+    const index = rowsIndexOf(events[0].payload[1])!;
     expect(Object.keys(index.fields)).toEqual(['id', 'name']);
     const { texts, starts, numbers, byFirst, heads, headStarts } = index.fields.name;
     const all = texts.join('');
@@ -68,8 +72,9 @@ describe('indexes made in the link worker', () => {
       for (const i of rows) expect(textOf(i).charCodeAt(0) || 0).toBe(heads[j]);
     });
     // The buffers move to the page rather than being copied.
-    expect(event.transfer).toContain(starts.buffer);
-    expect(event.transfer).toContain(numbers.buffer);
+    const sent = ahead[1].reply.kind === 'field' ? ahead[1].reply.part : undefined;
+    expect(ahead[1].transfer).toContain(sent?.starts.buffer);
+    expect(ahead[1].transfer).toContain(sent?.numbers.buffer);
 
     await vi.waitFor(() => expect(posted.filter((p) => p.reply.kind === 'orders')).toHaveLength(3));
     const orders = Object.assign(
@@ -214,5 +219,67 @@ describe("the page's side of the indexes", () => {
     expect(list).toHaveLength(n);
     expect(rowsIndexOf(list)).toBeUndefined();
     expect(lines).toEqual(['link: an index from the link worker does not fit its rows; left out']);
+  });
+});
+
+describe('field indexes that come ahead of their list', () => {
+  /** The arrival of a list of n rows with its fields' indexes sent ahead (`sent` of them). */
+  function arrivalAhead(id: number, fields: string[], sent: string[]): WorkerReply[] {
+    const list = records(n);
+    return [
+      { kind: 'slice', id, index: 1, items: list.slice(0, SLICE) },
+      ...sent.map((field): WorkerReply => ({
+        kind: 'field',
+        id,
+        index: 1,
+        field,
+        part: fieldIndex(list, field),
+      })),
+      { kind: 'slice', id, index: 1, items: list.slice(SLICE) },
+      {
+        kind: 'socket',
+        id,
+        event: 'set_rows',
+        payload: ['big', null],
+        sliced: [1],
+        indexes: {
+          1: { length: n, fields: Object.fromEntries(fields.map((f) => [f, null])), orders: {} },
+        },
+      },
+    ];
+  }
+
+  it.each<[string, string[], string[] | undefined]>([
+    ['every field, in order', ['id', 'name'], ['id', 'name']],
+    ['every field, in another order', ['name', 'id'], ['name', 'id']],
+    ['a field missing', ['id', 'name'], undefined],
+  ])('puts the index together from %s', (_, sent, fields) => {
+    const { events, send, lines } = page();
+    for (const r of arrivalAhead(-1, ['id', 'name'], sent.slice(0, fields ? undefined : 1)))
+      send(r);
+    const list = events[0].payload[1] as Record<string, unknown>[];
+    expect(list).toEqual(records(n));
+    const index = rowsIndexOf(list);
+    if (!fields) {
+      expect(index).toBeUndefined();
+      expect(lines).toEqual([
+        'link: an index from the link worker does not fit its rows; left out',
+      ]);
+      return;
+    }
+    expect(Object.keys(index!.fields).sort()).toEqual([...fields].sort());
+    for (const field of fields) expect(index!.fields[field]).toEqual(fieldIndex(list, field));
+    expect(lines).toEqual([]);
+  });
+
+  it('never lends the fields of a list that did not come to a later one', () => {
+    const { events, send } = page();
+    const first = arrivalAhead(-1, ['id', 'name'], ['id', 'name']);
+    // The read failed after its fields came: they go with it.
+    for (const r of first.slice(0, 3)) send(r);
+    send({ kind: 'failed', id: -1, error: 'gone' });
+    // A later list of that number (numbers are not reused, but nothing may lean on that).
+    for (const r of arrivalAhead(-1, ['id', 'name'], [])) send(r);
+    expect(rowsIndexOf(events[0].payload[1])).toBeUndefined();
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../shared/rowsIndex';
 import { rankingSteps } from '../../shared/rowOrder';
 import type { Post } from './workerPost';
+import type { SentRowsIndex } from './workerProtocol';
 
 /** The index of a list of records; undefined when an entry is not one (the page checks those). */
 export function indexRows(list: readonly unknown[]): RowsIndex | undefined {
@@ -22,16 +23,18 @@ export function indexRows(list: readonly unknown[]): RowsIndex | undefined {
 }
 
 /**
- * The indexes of the lists at `sliced` in `payload` (those that went in slices), with the buffers
- * to move; a list that cannot be indexed goes without, with a line.
+ * The indexes of the lists at `sliced` in `payload` (those that went in slices) of the event or
+ * read `id`: each field's part is posted now, in a message of its own with its buffers moved, and
+ * what is given back, for the message that ends the list, names the fields only. A list that
+ * cannot be indexed goes without, with a line.
  */
 export function indexSliced(
+  id: number,
   payload: readonly unknown[],
   sliced: readonly number[],
   post: Post,
-): { indexes: Record<number, RowsIndex>; transfer: ArrayBuffer[] } {
-  const indexes: Record<number, RowsIndex> = {};
-  const transfer: ArrayBuffer[] = [];
+): Record<number, SentRowsIndex> {
+  const indexes: Record<number, SentRowsIndex> = {};
   for (const at of sliced) {
     let made: RowsIndex | undefined;
     try {
@@ -44,10 +47,17 @@ export function indexSliced(
       });
     }
     if (!made) continue;
-    indexes[at] = made;
-    transfer.push(...indexBuffers(made));
+    const fields = Object.create(null) as Record<string, null>;
+    for (const [field, part] of Object.entries(made.fields)) {
+      fields[field] = null;
+      post(
+        { kind: 'field', id, index: at, field, part },
+        indexBuffers({ length: made.length, fields: { [field]: part }, orders: {} }),
+      );
+    }
+    indexes[at] = { length: made.length, fields, orders: {} };
   }
-  return { indexes, transfer };
+  return indexes;
 }
 
 /** One ranking to do: its keys ("t:" and/or "n:" and the field) share the order it gives. */

@@ -49,6 +49,11 @@ export function safePost(post: Post, log: (line: string) => void): Post {
       log(`link: a part of the view of "${reply.name}" could not be handed to the page; left out`);
       return;
     }
+    if (reply.kind === 'field') {
+      // The list then goes without its index: the page searches it as it would without one.
+      log(`link: the index of "${reply.field}" could not be handed to the page; left out`);
+      return;
+    }
     if (reply.kind === 'slice') {
       const kept = travelling(reply.items);
       left = kept.left;

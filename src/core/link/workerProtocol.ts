@@ -6,7 +6,15 @@
  * the server or the cache) comes with its index (search texts, numbers for sums), its sort orders
  * after it.
  */
-import type { RowsIndex } from '../../shared/rowsIndex';
+import type { FieldIndex, RowsIndex } from '../../shared/rowsIndex';
+
+/**
+ * A list's index as it travels: each field's part went before it in a `field` message of its
+ * own (null here), or is here.
+ */
+export type SentRowsIndex = Omit<RowsIndex, 'fields'> & {
+  fields: Record<string, FieldIndex | null>;
+};
 
 /** What the page asks of the worker. */
 export type WorkerRequest =
@@ -26,7 +34,7 @@ export type WorkerReply =
       payload: unknown[];
       sliced: number[];
       /** The indexes of sliced lists of records, by their place in the payload. */
-      indexes?: Record<number, RowsIndex>;
+      indexes?: Record<number, SentRowsIndex>;
     }
   /** The first records of a long list being read (to show meanwhile), before the value itself. */
   | { kind: 'first'; id: number; items: unknown[] }
@@ -41,6 +49,11 @@ export type WorkerReply =
   | { kind: 'emitted'; emit: number; sent: boolean }
   /** A diagnostic line of the worker's, for the page's log. */
   | { kind: 'log'; line: string }
+  /**
+   * One field's index of the list at `index` of the event or read `id`, before the message that
+   * ends the list: one long message would hold the page as one long task.
+   */
+  | { kind: 'field'; id: number; index: number; field: string; part: FieldIndex }
   /** Sort orders of the list at `index` of the event `id`, by key ("t:" or "n:" and the field). */
   | { kind: 'orders'; id: number; index: number; orders: Record<string, Uint32Array> }
   | SocketReply;
@@ -73,7 +86,7 @@ export interface SocketReply {
   payload: unknown[];
   sliced: number[];
   /** The indexes of sliced lists of records, by their place in the payload. */
-  indexes?: Record<number, RowsIndex>;
+  indexes?: Record<number, SentRowsIndex>;
 }
 
 /** Where a list is stored: database, object store and key. */

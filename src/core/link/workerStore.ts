@@ -163,12 +163,15 @@ async function read(id: number, target: StoreTarget, post: Post): Promise<void> 
     const { rest, sliced } = sendSlices(id, payload, post);
     // Indexed as a list from the server is, while the page takes in the slices; this read's
     // index and orders go to this read's list alone.
-    const { indexes, transfer } = indexSliced(payload, sliced, post);
+    const indexes = indexSliced(id, payload, sliced, post);
     const indexed = Object.keys(indexes).map(Number);
-    post(
-      { kind: 'decoded', id, payload: rest, sliced, ...(indexed.length > 0 ? { indexes } : {}) },
-      transfer,
-    );
+    post({
+      kind: 'decoded',
+      id,
+      payload: rest,
+      sliced,
+      ...(indexed.length > 0 ? { indexes } : {}),
+    });
     for (const at of indexed) rankerFor(post)(id, at, payload[at] as Record<string, unknown>[]);
   } catch (error) {
     drawnEarly.delete(id);
