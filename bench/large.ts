@@ -14,7 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { median, signInBench, startBenchBrowser, type BenchBrowser } from './browser';
 import { measureStartup } from './largeStartup';
-import { measureCold } from './largeCold';
+import { measureCold, warmNotes } from './largeCold';
 import { BENCH_COLUMNS, benchRows } from './table';
 import type { TestServer } from '../e2e/test-server';
 
@@ -477,6 +477,7 @@ export async function runLargeBench(names: string[] = []): Promise<Record<string
     try {
       const cold = await measureCold(bench, LARGE_MODULE, LARGE_LABEL, LARGE_MENU, rows);
       for (const [name, value] of Object.entries(cold)) figures[`large.${name}`] = value;
+      for (const line of warmNotes()) console.log(line);
     } finally {
       await bench.close();
     }

@@ -78,6 +78,18 @@ function longestTask(trace: Buffer): number {
   return longest;
 }
 
+/** How long after the menu was drawn the page had run the table's code once, by CPU rate. */
+const warmDelays: Array<{ rate: number; ms: number }> = [];
+
+/** The notes on the warm-up: its median delay after the menu at each rate measured. */
+export function warmNotes(): string[] {
+  const rates = [...new Set(warmDelays.map((d) => d.rate))];
+  return rates.map((rate) => {
+    const ms = warmDelays.filter((d) => d.rate === rate).map((d) => d.ms);
+    return `# the table's code run once ${median(ms).toFixed(0)} ms after the menu was drawn (${rate}×, median of ${ms.length})`;
+  });
+}
+
 /** A fresh context, signed in, throttled at `rate`, with the large module's button on screen. */
 export async function coldPage(
   bench: BenchBrowser,
@@ -94,6 +106,9 @@ export async function coldPage(
   await signInBench(page, bench.server);
   bench.server.push('setings', menu);
   await page.getByRole('button', { name: label, exact: true }).waitFor();
+  const shown = await page.evaluate(() => performance.now());
+  // The page's idle work after the menu is drawn runs at the phone's speed too.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   // A user reads the menu before the first tap: what the page prepares in idle time then (the
   // table's code run once) is done by the tap. A few seconds at most, for a build without it.
   await page
@@ -101,10 +116,13 @@ export async function coldPage(
       timeout: 5000,
     })
     .catch(() => undefined);
+  const warmedAt = await page.evaluate(
+    () => performance.getEntriesByName('table warmed')[0]?.startTime,
+  );
+  if (warmedAt !== undefined) warmDelays.push({ rate, ms: warmedAt - shown });
   // The driver's own script in the page's world (behind waitForFunction) is set up now, so that
   // its compile, 70–80 ms at 4×, is not taken for a task of the client's.
   await page.waitForFunction(() => true);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { page, context, cdp };
 }
 
