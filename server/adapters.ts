@@ -1,8 +1,8 @@
 import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
-import { setupWorker } from '@socket.io/sticky';
 import { createClient } from 'redis';
 import type { Server } from 'socket.io';
+import { takeConnections } from './handover';
 
 export interface AdapterHandle {
   close(): Promise<void>;
@@ -39,6 +39,6 @@ export async function attachAdapter(
       },
     };
   } else if (worker) io.adapter(clusterAdapter());
-  if (worker) setupWorker(io);
+  if (worker) takeConnections(io);
   return handle;
 }

@@ -60,6 +60,16 @@ async function logged(pattern: RegExp, timeout = 20_000): Promise<RegExpMatchArr
   }
 }
 
+/** Retries `condition` until it holds or `timeout` ms have passed; tells which. */
+async function until(condition: () => boolean, timeout = 20_000): Promise<boolean> {
+  const deadline = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return true;
+}
+
 /** A connection, and the server process that took it (from its log line). */
 async function open(): Promise<{ socket: ClientSocket; worker: string }> {
   const socket = await connect(url);
@@ -138,6 +148,28 @@ describe(`three server processes on ${ENGINE}${REDIS_URL ? ' with Redis' : ''}`,
       polling.map(async (s) => (await logged(new RegExp(`Z (w\\d+) \\S+ ${s.id} connected`)))[1]),
     );
     expect(new Set(workers).size).toBeGreaterThan(1);
+  }, 60_000);
+
+  it('clients that start on polling and move to WebSocket, as browsers do, keep their session', async () => {
+    const clients = await Promise.all(
+      Array.from({ length: 15 }, async () => {
+        const socket = await connect(url, ['polling', 'websocket']);
+        sockets.push(socket);
+        return socket;
+      }),
+    );
+    // The upgrade is a request of the session: on another process it would be refused.
+    const upgraded = await until(() =>
+      clients.every((s) => s.io.engine.transport.name === 'websocket'),
+    );
+    expect(clients.map((s) => s.io.engine.transport.name)).toEqual(clients.map(() => 'websocket'));
+    expect(upgraded).toBe(true);
+    for (const socket of clients)
+      expect(await command(socket, 'PregledPorudzbi', null)).toBe('Please sign in first.');
+    const workers = await Promise.all(
+      clients.map(async (s) => (await logged(new RegExp(`Z (w\\d+) \\S+ ${s.id} connected`)))[1]),
+    );
+    expect(new Set(workers).size).toBe(3);
   }, 60_000);
 
   it('parallel wrong passwords for one account over the processes: no more checked than its free failures', async () => {

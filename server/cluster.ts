@@ -1,8 +1,6 @@
 import { setupPrimary as setupClusterAdapter } from '@socket.io/cluster-adapter';
-import { setupMaster } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { openStorage, prepareDatabase } from './app';
 import {
@@ -12,6 +10,7 @@ import {
   defaultDemoUsers,
   type ServerOptions,
 } from './config';
+import { handConnections, workerPicker } from './handover';
 import { createLogger } from './log';
 
 /** Set in a worker's environment: the port its primary listens on. */
@@ -57,8 +56,23 @@ export async function startPrimary(
   }
   const log = createLogger(quiet, options.logWrite);
 
+  // Connections go to the process of their session, new ones to each ready process in turn.
+  const readyIds = new Set<number>();
+  const pick = workerPicker<Worker>();
   const http = createServer();
-  setupMaster(http, { loadBalancingMethod: 'round-robin' });
+  const closeWaiting = handConnections(http, (line) =>
+    pick(
+      line,
+      Object.values(cluster.workers ?? {})
+        .filter((w): w is Worker => !!w)
+        .map((w) => ({
+          id: w.id,
+          taker: w,
+          ready: readyIds.has(w.id),
+          connected: w.isConnected(),
+        })),
+    ),
+  );
   if (!options.redisUrl) setupClusterAdapter();
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
@@ -90,11 +104,13 @@ export async function startPrimary(
       worker.on('message', (message: { ready?: boolean; failed?: string }) => {
         if (message?.ready) {
           ready = true;
+          readyIds.add(worker.id);
           if (restart) log.line(`server process ${worker.process.pid} started and ready`);
           done(worker);
         } else if (message?.failed) fail(new Error(message.failed));
       });
       worker.once('exit', (code, signal) => {
+        readyIds.delete(worker.id);
         if (!ready) fail(new Error(`a server process could not start (${signal ?? code})`));
         if (stopping || !ready) return;
         log.line(
@@ -113,7 +129,7 @@ export async function startPrimary(
       let left = alive.length;
       const finish = () => {
         http.close(() => done());
-        http.closeAllConnections();
+        closeWaiting();
       };
       if (left === 0) finish();
       for (const worker of alive) {

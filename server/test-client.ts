@@ -26,7 +26,15 @@ export function connect(
     forceNew: true,
   });
   return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('no connection')), TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      // Where it stopped: no Engine.IO session yet, or one whose namespace never answered.
+      const engine = socket.io.engine;
+      fail(
+        new Error(
+          `no connection (Engine.IO ${engine?.readyState ?? 'not started'}, session ${engine?.id ?? 'none'}, ${engine?.transport?.name ?? 'no transport'})`,
+        ),
+      );
+    }, TIMEOUT_MS);
     socket.once('connect', () => {
       clearTimeout(timer);
       done(socket);
