@@ -102,11 +102,21 @@ test('a tap on another row re-targets the open dialog: one request, new title, s
     undefined,
     'the request for Bo',
   );
-  // Nothing else goes out meanwhile.
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-  assert.deepEqual(await requestsSince(server, since), [['kupciDetails', CUSTOMERS[1]]]);
   assert.deepEqual(await dialog.boundingBox(), moved);
   await dialogsShow(page, ['Bo']);
+  // Nothing else went out meanwhile: the link sends in order, so a request made by the tap would
+  // reach the server before the next one's.
+  await rowWith(dialog, 'F-7').click();
+  await eventually(
+    () => requestsSince(server, since),
+    (list) => list.length >= 2,
+    undefined,
+    'the request for F-7',
+  );
+  assert.deepEqual(await requestsSince(server, since), [
+    ['kupciDetails', CUSTOMERS[1]],
+    ['kupciDetailsDetails', { id: 17, broj: 'F-7', iznos: 700 }],
+  ]);
 });
 
 test('a row leading to a module without a definition opens nothing and closes the details', async () => {
@@ -115,13 +125,22 @@ test('a row leading to a module without a definition opens nothing and closes th
   await openCustomers(s);
   await rowWith(page, 'Ana').getByText('Novi Sad').click();
   await dialogsShow(page, ['Ana']);
+  // Ana's rows are in, so her request is behind the mark.
+  await rowWith(dialogTitled(page, 'Ana'), 'F-1').waitFor();
   const since = server.mark();
   await rowWith(page.locator('.module-grid-main'), 'Ghost')
     .getByText('Ghost', { exact: true })
     .click();
   await dialogsShow(page, []);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-  assert.deepEqual(await requestsSince(server, since), []);
+  // The link sends in order: a request made by the tap on Ghost would come before Bo's.
+  await rowWith(page.locator('.module-grid-main'), 'Bo').getByText('Bo', { exact: true }).click();
+  await eventually(
+    () => requestsSince(server, since),
+    (list) => list.length >= 1,
+    undefined,
+    'the request for Bo',
+  );
+  assert.deepEqual(await requestsSince(server, since), [['kupciDetails', CUSTOMERS[1]]]);
 });
 
 test('"Home" removes the module with all its dialogs; the bar stays usable over them', async () => {
