@@ -28,14 +28,27 @@ export function ascendingOrder(
 }
 
 /**
- * Work done between two pauses: rows, keys or merged entries. Some dozens of the costliest (a
- * key converted by two patterns) take well under 1 ms on a throttled phone, also before the code
- * is compiled.
+ * Work done between two pauses: rows, keys or merged entries. A few dozen of the costliest (a
+ * key converted by two patterns) take well under 1 ms on a throttled phone, also while the code
+ * still runs unoptimised, as it does for the first rows of a cold page.
  */
-const STEP = 64;
+const STEP = 32;
 
-/** Entries merged between two pauses: a merge compares and moves, far cheaper than a key. */
-const MERGE_STEP = 512;
+/**
+ * Entries merged between two pauses: a merge compares and moves, far cheaper than a key; on a
+ * throttled phone before the code is optimised, 512 of them took 2–5 ms.
+ */
+const MERGE_STEP = 128;
+
+/**
+ * A buffer made in a step of its own: zeroing hundreds of kilobytes on a throttled phone is a
+ * step's worth, so it is not added to one that also does a step's work.
+ */
+export function* alone<T>(make: () => T): Generator<void, T> {
+  const made = make();
+  yield;
+  return made;
+}
 
 /** Keys sorted at once before the sorted runs are merged. */
 const RUN = 128;
@@ -56,14 +69,14 @@ export function* rankingSteps(
 ): Generator<void, Uint32Array> {
   const n = rows.length;
   // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
-  const textIds = new Uint32Array(n);
+  const textIds = yield* alone(() => new Uint32Array(n));
   const texts: string[] = [];
   const shards: Map<string, number>[] = [];
   // The numbers (also keys converted to one) and their rows, in list order; then the rows whose
   // key converts to no number.
-  const numbers = new Float64Array(n);
-  const numberRows = new Uint32Array(n);
-  const nanRows = new Uint32Array(n);
+  const numbers = yield* alone(() => new Float64Array(n));
+  const numberRows = yield* alone(() => new Uint32Array(n));
+  const nanRows = yield* alone(() => new Uint32Array(n));
   let m = 0;
   let nans = 0;
   let textRowCount = 0;
@@ -94,12 +107,12 @@ export function* rankingSteps(
   const k = texts.length;
   const textOrder = yield* mergeSortSteps(k, (a, b) => texts[a] < texts[b]);
   // Each distinct text's rank, and where its rows begin among the texts' rows in order.
-  const rankOfId = new Uint32Array(k + 1);
+  const rankOfId = yield* alone(() => new Uint32Array(k + 1));
   for (let r = 0; r < k; r++) {
     rankOfId[textOrder[r] + 1] = r;
     if ((r + 1) % MERGE_STEP === 0) yield;
   }
-  const groupStarts = new Uint32Array(k + 1);
+  const groupStarts = yield* alone(() => new Uint32Array(k + 1));
   for (let from = 0; from < n; from += MERGE_STEP) {
     const to = Math.min(n, from + MERGE_STEP);
     for (let i = from; i < to; i++) if (textIds[i] !== 0) groupStarts[rankOfId[textIds[i]] + 1]++;
@@ -109,9 +122,8 @@ export function* rankingSteps(
     groupStarts[r] += groupStarts[r - 1];
     if (r % MERGE_STEP === 0) yield;
   }
-  const textRows = new Uint32Array(textRowCount);
-  const next = groupStarts.slice(0, k);
-  yield;
+  const textRows = yield* alone(() => new Uint32Array(textRowCount));
+  const next = yield* alone(() => groupStarts.slice(0, k));
   for (let from = 0; from < n; from += MERGE_STEP) {
     const to = Math.min(n, from + MERGE_STEP);
     for (let i = from; i < to; i++)
@@ -121,7 +133,7 @@ export function* rankingSteps(
   const numberOrder = yield* numberSortSteps(numbers, m);
   const before = yield* textsBeforeSteps(texts, textOrder, groupStarts, numbers, numberOrder);
 
-  const order = new Uint32Array(n);
+  const order = yield* alone(() => new Uint32Array(n));
   let at = 0;
   let c = 0;
   for (let t = 0; t < textRowCount; t++) {
@@ -168,11 +180,11 @@ function* textsBeforeSteps(
 ): Generator<void, Uint32Array> {
   const k = textOrder.length;
   const m = numberOrder.length;
-  const before = new Uint32Array(m);
+  const before = yield* alone(() => new Uint32Array(m));
   if (k === 0 || m === 0) return before;
   // The numbers the texts hold, with where each one's rows end.
-  const held = new Float64Array(k);
-  const heldEnd = new Uint32Array(k);
+  const held = yield* alone(() => new Float64Array(k));
+  const heldEnd = yield* alone(() => new Uint32Array(k));
   let h = 0;
   for (let r = 0; r < k; r++) {
     const value = sortNumber(texts[textOrder[r]]);
@@ -202,8 +214,8 @@ const INSERTION_RUN = 16;
  * bottom-up merge sort in typed arrays, pausing every MERGE_STEP entries.
  */
 export function* numberSortSteps(keys: Float64Array, n: number): Generator<void, Uint32Array> {
-  let from = new Uint32Array(n);
-  let to = new Uint32Array(n);
+  let from = yield* alone(() => new Uint32Array(n));
+  let to = yield* alone(() => new Uint32Array(n));
   for (let lo = 0; lo < n; lo += INSERTION_RUN) {
     const hi = Math.min(n, lo + INSERTION_RUN);
     for (let i = lo; i < hi; i++) {
@@ -212,7 +224,7 @@ export function* numberSortSteps(keys: Float64Array, n: number): Generator<void,
       for (; j >= lo && keys[from[j]] > key; j--) from[j + 1] = from[j];
       from[j + 1] = i;
     }
-    if ((lo / INSERTION_RUN + 1) % 32 === 0) yield;
+    if ((lo / INSERTION_RUN + 1) % (MERGE_STEP / INSERTION_RUN) === 0) yield;
   }
   let moved = 0;
   for (let width = INSERTION_RUN; width < n; width *= 2) {
@@ -239,8 +251,8 @@ export function* mergeSortSteps(
   n: number,
   less: (a: number, b: number) => boolean,
 ): Generator<void, Uint32Array> {
-  let from = new Uint32Array(n);
-  let to = new Uint32Array(n);
+  let from = yield* alone(() => new Uint32Array(n));
+  let to = yield* alone(() => new Uint32Array(n));
   for (let i = 0; i < n; i++) {
     from[i] = i;
     if ((i + 1) % (MERGE_STEP * 4) === 0) yield;
