@@ -57,7 +57,8 @@ const RUN = 128;
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a
  * field without a long task; the result comes with the last step. Nothing in it grows with the
  * rows in one go but typed arrays, which come zeroed at once: no copy or sort of a whole list,
- * and the distinct texts are kept in many small maps, whose growth is never one long rehash.
+ * and the distinct texts are kept in many small maps and in pages, whose growth is never one long
+ * rehash or copy.
  * The distinct texts are sorted and their rows placed by a counting sort, the numbers put in
  * order by a merge sort of their places; both keep equal keys in list order, and the two are
  * merged as plainRanks ranks them.
@@ -70,7 +71,11 @@ export function* rankingSteps(
   const n = rows.length;
   // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
   const textIds = yield* alone(() => new Uint32Array(n));
-  const texts: string[] = [];
+  // Distinct text j is pages[j >> PAGE_BITS][j & PAGE_MASK]: one list of all of them would grow
+  // by copies of itself, 10–15 ms each near 100 000 on a throttled phone.
+  const pages: string[][] = [];
+  let k = 0;
+  const textAt = (j: number) => pages[j >>> PAGE_BITS][j & PAGE_MASK];
   const shards: Map<string, number>[] = [];
   // The numbers (also keys converted to one) and their rows, in list order; then the rows whose
   // key converts to no number.
@@ -88,7 +93,8 @@ export function* rankingSteps(
         const shard = (shards[shardOf(value)] ??= new Map());
         let id = shard.get(value);
         if (id === undefined) {
-          id = texts.push(value);
+          (pages[k >>> PAGE_BITS] ??= []).push(value);
+          id = ++k;
           shard.set(value, id);
         }
         textIds[i] = id;
@@ -104,8 +110,7 @@ export function* rankingSteps(
     }
     yield;
   }
-  const k = texts.length;
-  const textOrder = yield* mergeSortSteps(k, (a, b) => texts[a] < texts[b]);
+  const textOrder = yield* mergeSortSteps(k, (a, b) => textAt(a) < textAt(b));
   // Each distinct text's rank, and where its rows begin among the texts' rows in order.
   const rankOfId = yield* alone(() => new Uint32Array(k + 1));
   for (let r = 0; r < k; r++) {
@@ -131,7 +136,7 @@ export function* rankingSteps(
     yield;
   }
   const numberOrder = yield* numberSortSteps(numbers, m);
-  const before = yield* textsBeforeSteps(texts, textOrder, groupStarts, numbers, numberOrder);
+  const before = yield* textsBeforeSteps(textAt, textOrder, groupStarts, numbers, numberOrder);
 
   const order = yield* alone(() => new Uint32Array(n));
   let at = 0;
@@ -151,6 +156,10 @@ export function* rankingSteps(
   }
   return order;
 }
+
+/** Distinct texts per page of them. */
+const PAGE_BITS = 12;
+const PAGE_MASK = (1 << PAGE_BITS) - 1;
 
 /** Maps the distinct texts are kept in. */
 const SHARDS = 256;
@@ -172,7 +181,7 @@ function shardOf(text: string): number {
  * one's rows begin.
  */
 function* textsBeforeSteps(
-  texts: readonly string[],
+  textAt: (j: number) => string,
   textOrder: Uint32Array,
   groupStarts: Uint32Array,
   numbers: Float64Array,
@@ -187,7 +196,7 @@ function* textsBeforeSteps(
   const heldEnd = yield* alone(() => new Uint32Array(k));
   let h = 0;
   for (let r = 0; r < k; r++) {
-    const value = sortNumber(texts[textOrder[r]]);
+    const value = sortNumber(textAt(textOrder[r]));
     if (!Number.isNaN(value)) {
       held[h] = value;
       heldEnd[h++] = groupStarts[r + 1];
