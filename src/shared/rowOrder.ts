@@ -57,8 +57,8 @@ const RUN = 128;
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a
  * field without a long task; the result comes with the last step. Nothing in it grows with the
  * rows in one go but typed arrays, which come zeroed at once: no copy or sort of a whole list,
- * and the distinct texts are kept in many small maps and in pages, whose growth is never one long
- * rehash or copy.
+ * and the distinct texts are found again by their hashes in typed arrays, so that the garbage
+ * collector never copies a growing table of them.
  * The distinct texts are sorted and their rows placed by a counting sort, the numbers put in
  * order by a merge sort of their places; both keep equal keys in list order, and the two are
  * merged as plainRanks ranks them.
@@ -71,12 +71,17 @@ export function* rankingSteps(
   const n = rows.length;
   // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
   const textIds = yield* alone(() => new Uint32Array(n));
-  // Distinct text j is pages[j >> PAGE_BITS][j & PAGE_MASK]: one list of all of them would grow
-  // by copies of itself, 10–15 ms each near 100 000 on a throttled phone.
+  // Distinct text j is pages[j >> PAGE_BITS][j & PAGE_MASK], so that no list of them grows by
+  // copies of itself.
   const pages: string[][] = [];
   let k = 0;
   const textAt = (j: number) => pages[j >>> PAGE_BITS][j & PAGE_MASK];
-  const shards: Map<string, number>[] = [];
+  // A text's id is found again by its hash in a table of ids (open addressing, at most half full).
+  // Maps of the texts grew in the young generation, and each scavenge copied what they had grown
+  // by: 3–20 ms pauses inside one step; typed arrays are never copied by it.
+  const mask = tableSize(n) - 1;
+  const slots = yield* alone(() => new Uint32Array(mask + 1));
+  const hashOfId = yield* alone(() => new Int32Array(n + 1));
   // The numbers (also keys converted to one) and their rows, in list order; then the rows whose
   // key converts to no number.
   const numbers = yield* alone(() => new Float64Array(n));
@@ -90,12 +95,18 @@ export function* rankingSteps(
     for (let i = from; i < to; i++) {
       const value = fieldOf(rows[i], field);
       if (!numeric && typeof value === 'string') {
-        const shard = (shards[shardOf(value)] ??= new Map());
-        let id = shard.get(value);
-        if (id === undefined) {
+        const hash = hashOf(value);
+        let slot = hash & mask;
+        let id = slots[slot];
+        while (id !== 0 && (hashOfId[id] !== hash || textAt(id - 1) !== value)) {
+          slot = (slot + 1) & mask;
+          id = slots[slot];
+        }
+        if (id === 0) {
           (pages[k >>> PAGE_BITS] ??= []).push(value);
           id = ++k;
-          shard.set(value, id);
+          slots[slot] = id;
+          hashOfId[id] = hash;
         }
         textIds[i] = id;
         textRowCount++;
@@ -161,17 +172,23 @@ export function* rankingSteps(
 const PAGE_BITS = 12;
 const PAGE_MASK = (1 << PAGE_BITS) - 1;
 
-/** Maps the distinct texts are kept in. */
-const SHARDS = 256;
+/** Slots of the table of ids for n texts: a power of two, at least twice n. */
+function tableSize(n: number): number {
+  let size = 16;
+  while (size < 2 * n) size *= 2;
+  return size;
+}
 
-/** A text's map: by its length and three of its code units, cheap and spread for usual data. */
-function shardOf(text: string): number {
-  const n = text.length;
-  if (n === 0) return 0;
-  return (
-    (n * 961 + text.charCodeAt(0) * 31 + text.charCodeAt(n >> 1) + text.charCodeAt(n - 1) * 7) %
-    SHARDS
-  );
+/**
+ * A text's hash over all its code units: FNV-1a, whose low bits (the table's slot) depend only on
+ * low bits, then mixed so that every bit counts in every other (murmur3's finish).
+ */
+export function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
 }
 
 /**
