@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { ascendingOrder, rankingSteps, sortedSteps } from './rowOrder';
+import { ascendingOrder, finish, rankingSteps, sortedSteps } from './rowOrder';
 import { fieldIndexSteps } from './rowsIndex';
 
 /** Runs steps to their end, noting the work counted between each two pauses. */
@@ -74,6 +74,38 @@ describe('ranking in small steps', () => {
       work,
     );
     expect(most).toBeLessThanOrEqual(32);
+  });
+});
+
+describe('texts ranked by their distinct values', () => {
+  /** The plain order: indices sorted by code units, equal texts in list order. */
+  const plainOrder = (texts: readonly string[]) =>
+    texts
+      .map((_, i) => i)
+      .sort((a, b) => (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : a - b));
+
+  it('orders texts as a plain stable sort, with many repeats and near-equal texts', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: fc.constantFrom('a', 'b', 'Č', '\u0000', '1'), maxLength: 4 }), {
+          maxLength: 400,
+        }),
+        (texts) => {
+          const rows = texts.map((v) => ({ v }));
+          expect([...finish(rankingSteps(rows, 'v', false))]).toEqual(plainOrder(texts));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['more distinct texts than one page holds', (i: number) => `k${(i * 7919) % 9000}`],
+    ['texts that differ only in their middle', (i: number) => `x${'0'.repeat(i % 7)}${i % 5000}y`],
+  ])('orders %s as a plain stable sort', (_, make) => {
+    const texts = Array.from({ length: 12_000 }, (_, i) => make(i));
+    const rows = texts.map((v) => ({ v }));
+    expect([...finish(rankingSteps(rows, 'v', false))]).toEqual(plainOrder(texts));
   });
 });
 
