@@ -41,8 +41,8 @@ const STEP = 32;
 const MERGE_STEP = 128;
 
 /**
- * A buffer made in a step of its own: zeroing hundreds of kilobytes on a throttled phone is a
- * step's worth, so it is not added to one that also does a step's work.
+ * Makes a buffer in a step of its own, as zeroing hundreds of kilobytes on a throttled phone is a
+ * step's worth.
  */
 export function* alone<T>(make: () => T): Generator<void, T> {
   const made = make();
@@ -183,7 +183,7 @@ function tableSize(n: number): number {
  * A text's hash over all its code units: FNV-1a, whose low bits (the table's slot) depend only on
  * low bits, then mixed so that every bit counts in every other (murmur3's finish).
  */
-export function hashOf(text: string): number {
+function hashOf(text: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
