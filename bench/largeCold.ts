@@ -17,7 +17,13 @@
  *    the end of the frame that shows the found count.
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over
  *    runs on a page without workers (the connection on the page, where the page makes its own
- *    search texts and ranks every column in idle time).
+ *    search texts and ranks every column in idle time). What made the longest turns, found by
+ *    timing each step: a scavenge copying what maps of a column's distinct texts had grown by
+ *    (up to 20 ms, in the step reading keys; those are typed arrays now), a step that made a
+ *    buffer of the list's length and then went on working (1–5 ms each), and the 4× throttle,
+ *    which holds the thread up to 3 ms inside any step: a turn that only reads the clock for 6 ms
+ *    measures up to 9 ms at 4×. A loaded machine adds pauses of its own, so compare two builds
+ *    back to back.
  *  - `cached_first_key_frame_ms` (and `_4x_ms`): after a reload with the module cached, the module
  *    opened (its rows read from the cache) and, once they are all counted, a key as above.
  */

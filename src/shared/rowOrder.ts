@@ -28,14 +28,27 @@ export function ascendingOrder(
 }
 
 /**
- * Work done between two pauses: rows, keys or merged entries. Some dozens of the costliest (a
- * key converted by two patterns) take well under 1 ms on a throttled phone, also before the code
- * is compiled.
+ * Work done between two pauses: rows, keys or merged entries. A few dozen of the costliest (a
+ * key converted by two patterns) take well under 1 ms on a throttled phone, also while the code
+ * still runs unoptimised, as it does for the first rows of a cold page.
  */
-const STEP = 64;
+const STEP = 32;
 
-/** Entries merged between two pauses: a merge compares and moves, far cheaper than a key. */
-const MERGE_STEP = 512;
+/**
+ * Entries merged between two pauses: a merge compares and moves, far cheaper than a key; on a
+ * throttled phone before the code is optimised, 512 of them took 2–5 ms.
+ */
+const MERGE_STEP = 128;
+
+/**
+ * Makes a buffer in a step of its own, as zeroing hundreds of kilobytes on a throttled phone is a
+ * step's worth.
+ */
+export function* alone<T>(make: () => T): Generator<void, T> {
+  const made = make();
+  yield;
+  return made;
+}
 
 /** Keys sorted at once before the sorted runs are merged. */
 const RUN = 128;
@@ -44,7 +57,8 @@ const RUN = 128;
  * ascendingOrder in steps: pauses after about STEP units of work, so that idle time can rank a
  * field without a long task; the result comes with the last step. Nothing in it grows with the
  * rows in one go but typed arrays, which come zeroed at once: no copy or sort of a whole list,
- * and the distinct texts are kept in many small maps, whose growth is never one long rehash.
+ * and the distinct texts are found again by their hashes in typed arrays, so that the garbage
+ * collector never copies a growing table of them.
  * The distinct texts are sorted and their rows placed by a counting sort, the numbers put in
  * order by a merge sort of their places; both keep equal keys in list order, and the two are
  * merged as plainRanks ranks them.
@@ -56,14 +70,23 @@ export function* rankingSteps(
 ): Generator<void, Uint32Array> {
   const n = rows.length;
   // Row i's text is distinct text textIds[i] - 1; 0 for a key that is no text.
-  const textIds = new Uint32Array(n);
-  const texts: string[] = [];
-  const shards: Map<string, number>[] = [];
+  const textIds = yield* alone(() => new Uint32Array(n));
+  // Distinct text j is pages[j >> PAGE_BITS][j & PAGE_MASK], so that no list of them grows by
+  // copies of itself.
+  const pages: string[][] = [];
+  let k = 0;
+  const textAt = (j: number) => pages[j >>> PAGE_BITS][j & PAGE_MASK];
+  // A text's id is found again by its hash in a table of ids (open addressing, at most half full).
+  // Maps of the texts grew in the young generation, and each scavenge copied what they had grown
+  // by: 3–20 ms pauses inside one step; typed arrays are never copied by it.
+  const mask = tableSize(n) - 1;
+  const slots = yield* alone(() => new Uint32Array(mask + 1));
+  const hashOfId = yield* alone(() => new Int32Array(n + 1));
   // The numbers (also keys converted to one) and their rows, in list order; then the rows whose
   // key converts to no number.
-  const numbers = new Float64Array(n);
-  const numberRows = new Uint32Array(n);
-  const nanRows = new Uint32Array(n);
+  const numbers = yield* alone(() => new Float64Array(n));
+  const numberRows = yield* alone(() => new Uint32Array(n));
+  const nanRows = yield* alone(() => new Uint32Array(n));
   let m = 0;
   let nans = 0;
   let textRowCount = 0;
@@ -72,11 +95,18 @@ export function* rankingSteps(
     for (let i = from; i < to; i++) {
       const value = fieldOf(rows[i], field);
       if (!numeric && typeof value === 'string') {
-        const shard = (shards[shardOf(value)] ??= new Map());
-        let id = shard.get(value);
-        if (id === undefined) {
-          id = texts.push(value);
-          shard.set(value, id);
+        const hash = hashOf(value);
+        let slot = hash & mask;
+        let id = slots[slot];
+        while (id !== 0 && (hashOfId[id] !== hash || textAt(id - 1) !== value)) {
+          slot = (slot + 1) & mask;
+          id = slots[slot];
+        }
+        if (id === 0) {
+          (pages[k >>> PAGE_BITS] ??= []).push(value);
+          id = ++k;
+          slots[slot] = id;
+          hashOfId[id] = hash;
         }
         textIds[i] = id;
         textRowCount++;
@@ -91,15 +121,14 @@ export function* rankingSteps(
     }
     yield;
   }
-  const k = texts.length;
-  const textOrder = yield* mergeSortSteps(k, (a, b) => texts[a] < texts[b]);
+  const textOrder = yield* mergeSortSteps(k, (a, b) => textAt(a) < textAt(b));
   // Each distinct text's rank, and where its rows begin among the texts' rows in order.
-  const rankOfId = new Uint32Array(k + 1);
+  const rankOfId = yield* alone(() => new Uint32Array(k + 1));
   for (let r = 0; r < k; r++) {
     rankOfId[textOrder[r] + 1] = r;
     if ((r + 1) % MERGE_STEP === 0) yield;
   }
-  const groupStarts = new Uint32Array(k + 1);
+  const groupStarts = yield* alone(() => new Uint32Array(k + 1));
   for (let from = 0; from < n; from += MERGE_STEP) {
     const to = Math.min(n, from + MERGE_STEP);
     for (let i = from; i < to; i++) if (textIds[i] !== 0) groupStarts[rankOfId[textIds[i]] + 1]++;
@@ -109,9 +138,8 @@ export function* rankingSteps(
     groupStarts[r] += groupStarts[r - 1];
     if (r % MERGE_STEP === 0) yield;
   }
-  const textRows = new Uint32Array(textRowCount);
-  const next = groupStarts.slice(0, k);
-  yield;
+  const textRows = yield* alone(() => new Uint32Array(textRowCount));
+  const next = yield* alone(() => groupStarts.slice(0, k));
   for (let from = 0; from < n; from += MERGE_STEP) {
     const to = Math.min(n, from + MERGE_STEP);
     for (let i = from; i < to; i++)
@@ -119,9 +147,9 @@ export function* rankingSteps(
     yield;
   }
   const numberOrder = yield* numberSortSteps(numbers, m);
-  const before = yield* textsBeforeSteps(texts, textOrder, groupStarts, numbers, numberOrder);
+  const before = yield* textsBeforeSteps(textAt, textOrder, groupStarts, numbers, numberOrder);
 
-  const order = new Uint32Array(n);
+  const order = yield* alone(() => new Uint32Array(n));
   let at = 0;
   let c = 0;
   for (let t = 0; t < textRowCount; t++) {
@@ -140,17 +168,27 @@ export function* rankingSteps(
   return order;
 }
 
-/** Maps the distinct texts are kept in. */
-const SHARDS = 256;
+/** Distinct texts per page of them. */
+const PAGE_BITS = 12;
+const PAGE_MASK = (1 << PAGE_BITS) - 1;
 
-/** A text's map: by its length and three of its code units, cheap and spread for usual data. */
-function shardOf(text: string): number {
-  const n = text.length;
-  if (n === 0) return 0;
-  return (
-    (n * 961 + text.charCodeAt(0) * 31 + text.charCodeAt(n >> 1) + text.charCodeAt(n - 1) * 7) %
-    SHARDS
-  );
+/** Slots of the table of ids for n texts: a power of two, at least twice n. */
+function tableSize(n: number): number {
+  let size = 16;
+  while (size < 2 * n) size *= 2;
+  return size;
+}
+
+/**
+ * A text's hash over all its code units: FNV-1a, whose low bits (the table's slot) depend only on
+ * low bits, then mixed so that every bit counts in every other (murmur3's finish).
+ */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
 }
 
 /**
@@ -160,7 +198,7 @@ function shardOf(text: string): number {
  * one's rows begin.
  */
 function* textsBeforeSteps(
-  texts: readonly string[],
+  textAt: (j: number) => string,
   textOrder: Uint32Array,
   groupStarts: Uint32Array,
   numbers: Float64Array,
@@ -168,14 +206,14 @@ function* textsBeforeSteps(
 ): Generator<void, Uint32Array> {
   const k = textOrder.length;
   const m = numberOrder.length;
-  const before = new Uint32Array(m);
+  const before = yield* alone(() => new Uint32Array(m));
   if (k === 0 || m === 0) return before;
   // The numbers the texts hold, with where each one's rows end.
-  const held = new Float64Array(k);
-  const heldEnd = new Uint32Array(k);
+  const held = yield* alone(() => new Float64Array(k));
+  const heldEnd = yield* alone(() => new Uint32Array(k));
   let h = 0;
   for (let r = 0; r < k; r++) {
-    const value = sortNumber(texts[textOrder[r]]);
+    const value = sortNumber(textAt(textOrder[r]));
     if (!Number.isNaN(value)) {
       held[h] = value;
       heldEnd[h++] = groupStarts[r + 1];
@@ -202,8 +240,8 @@ const INSERTION_RUN = 16;
  * bottom-up merge sort in typed arrays, pausing every MERGE_STEP entries.
  */
 export function* numberSortSteps(keys: Float64Array, n: number): Generator<void, Uint32Array> {
-  let from = new Uint32Array(n);
-  let to = new Uint32Array(n);
+  let from = yield* alone(() => new Uint32Array(n));
+  let to = yield* alone(() => new Uint32Array(n));
   for (let lo = 0; lo < n; lo += INSERTION_RUN) {
     const hi = Math.min(n, lo + INSERTION_RUN);
     for (let i = lo; i < hi; i++) {
@@ -212,7 +250,7 @@ export function* numberSortSteps(keys: Float64Array, n: number): Generator<void,
       for (; j >= lo && keys[from[j]] > key; j--) from[j + 1] = from[j];
       from[j + 1] = i;
     }
-    if ((lo / INSERTION_RUN + 1) % 32 === 0) yield;
+    if ((lo / INSERTION_RUN + 1) % (MERGE_STEP / INSERTION_RUN) === 0) yield;
   }
   let moved = 0;
   for (let width = INSERTION_RUN; width < n; width *= 2) {
@@ -239,8 +277,8 @@ export function* mergeSortSteps(
   n: number,
   less: (a: number, b: number) => boolean,
 ): Generator<void, Uint32Array> {
-  let from = new Uint32Array(n);
-  let to = new Uint32Array(n);
+  let from = yield* alone(() => new Uint32Array(n));
+  let to = yield* alone(() => new Uint32Array(n));
   for (let i = 0; i < n; i++) {
     from[i] = i;
     if ((i + 1) % (MERGE_STEP * 4) === 0) yield;

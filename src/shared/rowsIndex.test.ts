@@ -20,7 +20,7 @@ const value = fc.oneof(
 );
 
 describe('search texts built in steps', () => {
-  it('reads at most 64 rows between pauses and gives every row its plain text, number and group', () => {
+  it('reads at most 32 rows between pauses and gives every row its plain text, number and group', () => {
     fc.assert(
       fc.property(
         fc.array(fc.oneof({ weight: 9, arbitrary: value }, fc.constant('not a record')), {
@@ -40,7 +40,7 @@ describe('search texts built in steps', () => {
                 },
           );
           const { result, most } = run(fieldIndexSteps(rows, 'v'), reads);
-          expect(most).toBeLessThanOrEqual(64);
+          expect(most).toBeLessThanOrEqual(32);
           const all = result.texts.join('');
           const plain = values.map((v) =>
             v === 'not a record'

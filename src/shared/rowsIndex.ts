@@ -6,7 +6,7 @@
  */
 import { isRecord } from './guards';
 import { readNumber } from './numbers';
-import { finish } from './rowOrder';
+import { alone, finish } from './rowOrder';
 import { fieldOf, lowerCase, searchText } from './rowText';
 
 /** One field's search texts and numbers over a rows list of n rows. */
@@ -66,8 +66,11 @@ export function fieldIndex(rows: readonly Record<string, unknown>[], field: stri
   return finish(fieldIndexSteps(rows, field, true));
 }
 
-/** Rows between two pauses of fieldIndexSteps: a few dozen texts made take well under 1 ms. */
-const STEP = 64;
+/**
+ * Rows between two pauses of fieldIndexSteps: a few dozen texts made take well under 1 ms, also
+ * on a throttled phone while the code still runs unoptimised.
+ */
+const STEP = 32;
 /** Rows whose texts are joined into one string as they are made; a multiple of STEP. */
 export const TEXT_BLOCK = 1024;
 
@@ -85,13 +88,13 @@ export function* fieldIndexSteps(
   const n = rows.length;
   const blocks: string[] = [];
   const parts: string[] = [];
-  const starts = new Uint32Array(n + 1);
-  const first = new Uint16Array(n);
-  const perHead = new Uint32Array(0x10000);
+  const starts = yield* alone(() => new Uint32Array(n + 1));
+  const first = yield* alone(() => new Uint16Array(n));
+  const perHead = yield* alone(() => new Uint32Array(0x10000));
   // The first code units met, each once.
-  const seen = new Uint16Array(Math.min(n, 0x10000));
+  const seen = yield* alone(() => new Uint16Array(Math.min(n, 0x10000)));
   let k = 0;
-  const numbers = new Float64Array(n);
+  const numbers = yield* alone(() => new Float64Array(n));
   let at = 0;
   let total = 0;
   for (let from = 0; from < n; from += STEP) {
@@ -133,7 +136,7 @@ function* groupedByFirst(first: Uint16Array, perHead: Uint32Array, seen: Uint16A
   let heads: Uint16Array;
   if (k <= UNITS_STEP) heads = seen.slice(0, k).sort();
   else {
-    heads = new Uint16Array(k);
+    heads = yield* alone(() => new Uint16Array(k));
     let j = 0;
     for (let from = 0; from < perHead.length; from += UNITS_STEP) {
       for (let c = from; c < from + UNITS_STEP; c++) if (perHead[c] > 0) heads[j++] = c;
@@ -141,7 +144,7 @@ function* groupedByFirst(first: Uint16Array, perHead: Uint32Array, seen: Uint16A
     }
   }
   // Each unit's count becomes where its next row goes.
-  const headStarts = new Uint32Array(k + 1);
+  const headStarts = yield* alone(() => new Uint32Array(k + 1));
   let at = 0;
   for (let j = 0; j < k; j++) {
     const c = heads[j];
@@ -151,7 +154,7 @@ function* groupedByFirst(first: Uint16Array, perHead: Uint32Array, seen: Uint16A
   }
   headStarts[k] = at;
   yield;
-  const byFirst = new Uint32Array(first.length);
+  const byFirst = yield* alone(() => new Uint32Array(first.length));
   for (let from = 0; from < first.length; from += STEP * 16) {
     const to = Math.min(first.length, from + STEP * 16);
     for (let i = from; i < to; i++) byFirst[perHead[first[i]]++] = i;

@@ -608,9 +608,14 @@ describe('work ahead', () => {
     const values = Array.from({ length: 3000 }, (_, i) => `v${i}`);
     const { rows, reads } = counted(values);
     const cache = new RowsCache();
-    let steps = 0;
-    expect(cache.prepare(rows, ['v'], () => ++steps < 2)).toBe(false);
-    expect(reads.n).toBe(64);
+    // Turns of one step each: none reads more than one step's rows.
+    let turns = 0;
+    while (reads.n === 0 && turns++ < 100) {
+      let steps = 0;
+      expect(cache.prepare(rows, ['v'], () => ++steps < 2)).toBe(false);
+    }
+    expect(reads.n).toBeGreaterThan(0);
+    expect(reads.n).toBeLessThanOrEqual(32);
     expect(cache.prepare(rows, ['v'], () => true)).toBe(true);
     expect(reads.n).toBe(3000);
     const found = computeFilteredRows(rows, [col('v')], query({ filterfield: 'v29' }), cache)!;

@@ -56,8 +56,11 @@ const MAX_LISTS = 8;
 /** Lists of all rows filled ahead of a first sort: the first columns, room left for searches. */
 const LISTS_AHEAD = MAX_LISTS - 2;
 
-/** Rows put in a list filled ahead between two looks at the time left. */
-const FILL_STEP = 4096;
+/**
+ * Rows put in a list filled ahead between two looks at the time left: on a throttled phone, 4096
+ * took 2–4 ms while the copy still ran unoptimised.
+ */
+const FILL_STEP = 1024;
 
 /** The search key of no search: every row found. */
 const ALL_ROWS = JSON.stringify([[], '']);
@@ -158,7 +161,9 @@ export class RowsCache {
           continue;
         }
         if (!more()) return false;
+        // Making a list of every row is a step of its own (1–5 ms on a throttled phone).
         this.filling = { key, order, list: new Array<RowRecord>(n), at: 0 };
+        if (!more()) return false;
       }
       const filling = this.filling;
       const { order, list } = filling;
@@ -241,6 +246,7 @@ export class RowsCache {
         // A field's lists are begun by a step of their own: not at the end of a turn.
         if (!more()) return false;
         this.building = { field, steps: fieldIndexSteps(rows, field) };
+        if (!more()) return false;
       }
       const { steps } = this.building;
       for (;;) {
@@ -309,6 +315,8 @@ export class RowsCache {
         if (this.rankedElsewhere(key.slice(2))) continue;
         this.ahead.add(key);
         this.ranking = { key, steps: rankingSteps(rows, key.slice(2), key.startsWith('n:')) };
+        // A field's ranking is begun by a step of its own: not at the end of a turn.
+        if (!more()) return false;
       }
       const { key, steps } = this.ranking;
       for (;;) {

@@ -54,10 +54,12 @@ export type IdleScheduler = (task: (more: () => boolean) => boolean) => () => vo
 const IDLE_TURN_MS = 8;
 
 /**
- * A turn stops taking steps this much before its end, so that its last step ends within it: at 4×
- * CPU a step now and then takes well over 1 ms.
+ * A turn stops taking steps this much before its end, so that its last step ends within it. Steps
+ * take well under 1 ms, but the thread is not always running: at 4× CPU the throttle holds it for
+ * up to 3 ms at a time (a loop that does nothing but read the clock for 6 ms takes up to 9 ms),
+ * and a phone's scheduler does much the same.
  */
-const LAST_STEP_MS = 2;
+const LAST_STEP_MS = 3;
 
 /**
  * How long idle time looks for the orders made where the list arrived, to fill the sorted lists
