@@ -13,7 +13,9 @@ import { startBenchBrowser } from '../browser';
 import { LARGE_ROWS, openLargeModule, signIn, throttle, type LargeContext } from '../large';
 import { benchRows } from '../table';
 
-const RUNS = 5;
+/** Runs per rate; `PHONE_RUNS` and `PHONE_RATES` ("4,1") narrow a quick look, never the figures reported. */
+const RUNS = Number(process.env.PHONE_RUNS) || 5;
+const RATES = (process.env.PHONE_RATES ?? '4,1').split(',').map(Number);
 /** How long the module has been open when the first tap comes. */
 const OPENED_MS = 5000;
 /** The two heads tapped in turn, by their labels, and their places in the head row. */
@@ -158,7 +160,7 @@ async function run(rate: number, rows: LargeContext['rows'], samples: Record<str
 export async function measure(): Promise<Record<string, number[]>> {
   const rows = benchRows(LARGE_ROWS);
   const samples: Record<string, number[]> = {};
-  for (const rate of [4, 1]) {
+  for (const rate of RATES) {
     for (const name of [
       'sort_frame',
       'sort_event',
