@@ -9,6 +9,18 @@ const COLUMNS: ColumnDefinition[] = [
 ];
 
 /** The model outside any component, as a grid or an export would hold it. */
+/** An idle scheduler that keeps the tasks it is given and records which were cancelled (1-based). */
+function recordingIdle() {
+  const tasks: Array<(more: () => boolean) => boolean> = [];
+  const cancelled: number[] = [];
+  const idle: IdleScheduler = (task) => {
+    tasks.push(task);
+    const at = tasks.length;
+    return () => void cancelled.push(at);
+  };
+  return { tasks, cancelled, idle };
+}
+
 function makeModel(rows: unknown, columns: unknown = COLUMNS, ipp = 3, idle?: IdleScheduler) {
   const scope = effectScope();
   const input = shallowRef(rows);
@@ -89,13 +101,7 @@ describe('useTableModel', () => {
   });
 
   it('makes search texts and sort ranks in idle time after rows arrive: the first keystroke and sort read no row', async () => {
-    const tasks: Array<(more: () => boolean) => boolean> = [];
-    const cancelled: number[] = [];
-    const idle: IdleScheduler = (task) => {
-      tasks.push(task);
-      const at = tasks.length;
-      return () => void cancelled.push(at);
-    };
+    const { tasks, cancelled, idle } = recordingIdle();
     let reads = 0;
     const rows = Array.from({ length: 50 }, (_, i) => ({
       get n() {
@@ -127,13 +133,7 @@ describe('useTableModel', () => {
   });
 
   it('starts the idle work again after a sort only when it has ended and left a field to rank', async () => {
-    const tasks: Array<(more: () => boolean) => boolean> = [];
-    const cancelled: number[] = [];
-    const idle: IdleScheduler = (task) => {
-      tasks.push(task);
-      const at = tasks.length;
-      return () => void cancelled.push(at);
-    };
+    const { tasks, cancelled, idle } = recordingIdle();
     // More shown columns than the idle work ranks ahead: the last ones are ranked once sorted.
     const columns: ColumnDefinition[] = Array.from({ length: 20 }, (_, c) => ({
       compId: `f${c}`,
