@@ -6,9 +6,11 @@
  * of it (self time).
  * Run: node --import tsx bench/coldTrace.ts [rate] [min]   (E2E_DIST picks another build)
  * Settings: LIGHT=1 traces as the benchmark does (no profile, task lengths only); NO_PROFILE=1
- * leaves out the CPU profile; INTERVAL its sampling in µs (500); EVENTS=1 lists each task's
- * trace events by time, and its style and layout events' own figures; WARM=1 opens and leaves a
- * small module first; DOM=1 counts the page's elements by tag and class at the end.
+ * leaves out the CPU profile; INTERVAL its sampling in µs (500); INCLUSIVE=1 counts in each
+ * function the time of what it called; TOP how many functions a task lists (12); EVENTS=1 lists
+ * each task's trace events by time, and its style, layout and paint events' own figures; WARM=1
+ * opens and leaves a small module first; DOM=1 counts the page's elements by tag and class at
+ * the end. Every task is named by what posted it (the input, a message port, a frame, a timer).
  */
 import type { CDPSession } from 'playwright-core';
 import { startBenchBrowser } from './browser';
@@ -27,7 +29,11 @@ interface TraceEvent {
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   startTime: number;
   samples: number[];
   timeDeltas: number[];
@@ -71,18 +77,34 @@ function kinds(events: TraceEvent[], start: number, end: number): Record<string,
 }
 
 /** The functions with the most self time of the profile's samples inside [start, end]. */
-function hot(profile: Profile, start: number, end: number, top = 12): string[] {
+function hot(
+  profile: Profile,
+  start: number,
+  end: number,
+  top = Number(process.env.TOP ?? 12),
+): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = process.env.INCLUSIVE === '1';
   const self = new Map<string, number>();
   let t = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     const dt = profile.timeDeltas[i];
     t += dt;
     if (t < start || t > end) continue;
-    const frame = byId.get(profile.samples[i])!;
-    const file = frame.url.split('/').pop() ?? '';
-    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? dt) / 1000);
+    const names = new Set<string>();
+    for (
+      let id: number | undefined = profile.samples[i];
+      id !== undefined;
+      id = inclusive ? parent.get(id) : undefined
+    ) {
+      const frame = byId.get(id)!;
+      const file = frame.url.split('/').pop() ?? '';
+      names.add(`${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`);
+    }
+    for (const name of names)
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? dt) / 1000);
   }
   return [...self.entries()]
     .sort((a, b) => b[1] - a[1])
@@ -171,8 +193,12 @@ try {
       .map(
         (e) => `${e.args?.data?.functionName || '?'}@${(e.args?.data?.url ?? '').split('/').pop()}`,
       );
+    const posted = task.args as { src_file?: string; src_func?: string } | undefined;
+    const from = posted?.src_func
+      ? ` (posted by ${posted.src_file?.split('/').pop()} ${posted.src_func})`
+      : '';
     console.log(
-      `\n## task at +${((task.ts - first) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms`,
+      `\n## task at +${((task.ts - first) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms${from}`,
     );
     console.log(
       `#  ${Object.entries(inside)
@@ -189,7 +215,7 @@ try {
       console.log(`#  events: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
       for (const e of mine)
         if (
-          (e.name === 'Layout' || e.name === 'UpdateLayoutTree') &&
+          (e.name === 'Layout' || e.name === 'UpdateLayoutTree' || e.name === 'Paint') &&
           e.ph === 'X' &&
           e.ts >= task.ts &&
           e.ts <= end
