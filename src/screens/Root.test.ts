@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { useViewEvents } from '../core/views/events';
 import Root from './Root.vue';
+import { inNextTask } from '../modules/grid/arrival';
 import { screenFixture, type ScreenFixture } from '../core/app/testing';
 
 const stored = { company_id: 'ACME', username: 'ana', userpass: 'pw' };
@@ -23,6 +24,8 @@ async function mountRoot(
 const menuTexts = (wrapper: RootWrapper) =>
   wrapper.findAll('.home-menu-button').map((b) => b.text());
 const titleText = (wrapper: RootWrapper) => wrapper.find('.nav-title-text').text();
+const nextTask = () => new Promise<void>((resolve) => inNextTask(resolve));
+const hidden = (element: Element) => (element as HTMLElement).style.display === 'none';
 
 afterEach(() => document.documentElement.classList.remove('qr-scanning'));
 
@@ -234,9 +237,22 @@ describe('Root', () => {
     f.G.rows = { a: [{ x: 1 }] };
     f.G.ts = { a: new Date(0) };
     f.G.nextSelectedModuleParams = { id: 4 };
+    f.G.setings.a = { ...f.G.setings.a, label: 'Alpha', show_in_menu: 1 };
     const wrapper = await mountRoot(f, { Grid: Grid });
     f.G.selectedModule = 'a';
     await nextTick();
+    // Opened from the menu, the grid is mounted a task later and shown a task after that; until
+    // then the menu and its title stay, and the grid, once there, is hidden.
+    expect(wrapper.find('.fake-grid').exists()).toBe(false);
+    await nextTask();
+    expect(hidden(wrapper.find('.fake-grid').element)).toBe(true);
+    expect(menuTexts(wrapper)).toEqual(['Alpha']);
+    expect(titleText(wrapper)).toBe('Quillo');
+    await nextTask();
+    await nextTick();
+    expect(menuTexts(wrapper)).toEqual([]);
+    expect(hidden(wrapper.find('.fake-grid').element)).toBe(false);
+    expect(titleText(wrapper)).toBe('Alpha');
     // The grid reads the module's rows and columns from G; it is handed its name, sync time and
     // parameters, and nothing else.
     expect(JSON.parse(wrapper.find('.fake-grid').text())).toEqual([
@@ -252,5 +268,18 @@ describe('Root', () => {
     f.G.selectedModule = '';
     await nextTick();
     expect(wrapper.find('.fake-grid').exists()).toBe(false);
+    // Home again before the grid was mounted, or while it waits behind the menu: never shown.
+    for (const mounted of [false, true]) {
+      f.G.selectedModule = 'a';
+      await nextTick();
+      if (mounted) await nextTask();
+      expect(wrapper.find('.fake-grid').exists()).toBe(mounted);
+      f.G.selectedModule = '';
+      for (let i = 0; i < 3; i++) await nextTask();
+      expect(wrapper.find('.fake-grid').exists()).toBe(false);
+      expect(menuTexts(wrapper)).toEqual(['Alpha']);
+      expect(titleText(wrapper)).toBe('Quillo');
+    }
+    expect(created).toBe(2);
   });
 });

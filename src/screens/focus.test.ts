@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  focusInDialog,
   focusTarget,
   isTouchScreen,
   moveFocus,
@@ -96,6 +97,27 @@ describe('moveFocus', () => {
   ])('%s', (_, inner, target, expected) => {
     moveFocus(screen(inner), target);
     expect(focused()).toBe(expected);
+  });
+});
+
+describe('focusInDialog', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['a field in a dialog', '<div role="dialog"><input data-id="f" /></div>', true],
+    ['a dialog itself', '<div role="dialog" tabindex="-1" data-id="f"></div>', true],
+    [
+      'a field outside any dialog',
+      '<div><input data-id="f" /></div><div role="dialog"></div>',
+      false,
+    ],
+    ['nothing focused', '<div role="dialog"><input /></div>', false],
+  ])('%s: %s', (_, html, inside) => {
+    document.body.innerHTML = html;
+    document.querySelector<HTMLElement>('[data-id="f"]')?.focus();
+    expect(focusInDialog(document)).toBe(inside);
   });
 });
 

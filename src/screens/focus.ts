@@ -54,6 +54,11 @@ export function moveFocus(main: HTMLElement, target: FocusTarget): void {
   if (!found || main.ownerDocument.activeElement !== found) main.focus();
 }
 
+/** Whether focus is inside a dialog: one opened by the new view took it, and keeps it. */
+export function focusInDialog(doc: Document): boolean {
+  return !!doc.activeElement?.closest('[role="dialog"]');
+}
+
 /** Whether the device's main pointer is a finger. */
 export function isTouchScreen(win: Pick<Window, 'matchMedia'> | undefined = globalThis.window) {
   return win?.matchMedia?.('(pointer: coarse)').matches ?? false;
