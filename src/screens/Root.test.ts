@@ -25,7 +25,7 @@ const menuTexts = (wrapper: RootWrapper) =>
   wrapper.findAll('.home-menu-button').map((b) => b.text());
 const titleText = (wrapper: RootWrapper) => wrapper.find('.nav-title-text').text();
 const nextTask = () => new Promise<void>((resolve) => inNextTask(resolve));
-const hidden = (element: Element) => (element as HTMLElement).style.display === 'none';
+const hidden = (element: Element) => !!element.closest('.root-behind-menu');
 
 afterEach(() => document.documentElement.classList.remove('qr-scanning'));
 
@@ -248,9 +248,7 @@ describe('Root', () => {
     expect(hidden(wrapper.find('.fake-grid').element)).toBe(true);
     expect(menuTexts(wrapper)).toEqual(['Alpha']);
     expect(titleText(wrapper)).toBe('Quillo');
-    await nextTask();
-    await nextTick();
-    expect(menuTexts(wrapper)).toEqual([]);
+    await vi.waitFor(() => expect(menuTexts(wrapper)).toEqual([]));
     expect(hidden(wrapper.find('.fake-grid').element)).toBe(false);
     expect(titleText(wrapper)).toBe('Alpha');
     // The grid reads the module's rows and columns from G; it is handed its name, sync time and
