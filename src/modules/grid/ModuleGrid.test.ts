@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small test hosts */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, type PropType, type Ref, watch } from 'vue';
+import { defineComponent, h, nextTick, ref, type PropType, type Ref, watch } from 'vue';
 import { useViewEvents } from '../../core/views/events';
 import type { ModuleDefinitions, RowRecord } from '../../shared/wire';
 import { screenFixture, type ScreenFixture } from '../../core/app/testing';
@@ -223,6 +223,39 @@ describe('main grid', () => {
     await vi.waitFor(() => expect(tables(wrapper)).toHaveLength(1));
     await nextTick();
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(4);
+  });
+
+  it('raises its refresh only after the frame that shows its table, and on a change of module', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const f = await fixture();
+    f.G.setings = { ...setings(), other: { label: 'Other', columns: setings().kupci.columns } };
+    const module = ref('kupci');
+    const wrapper = mount(() => h(Grid, { G: f.G, selectedModule: module.value }), {
+      global: { provide: f.provide, components: views },
+    });
+    mounted.push(wrapper);
+    await vi.waitFor(() => expect(tables(wrapper)).toHaveLength(1));
+    const table = tables(wrapper)[0];
+    for (const [step, raised] of [
+      ['mounted', 0],
+      ['changed', 1],
+    ] as const) {
+      if (step === 'changed') {
+        module.value = 'other';
+        await nextTick();
+      }
+      // Well past 1 ms, but no frame yet.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(table.props('refresh')).toBe(raised);
+      expect(frames.length).toBeGreaterThan(0);
+      frames.splice(0).forEach((frame) => frame(performance.now()));
+      await vi.waitFor(() => expect(table.props('refresh')).toBe(raised + 1));
+    }
+    vi.restoreAllMocks();
   });
 
   it('a long list that arrives is drawn a task later, under the loading sign till then', async () => {
