@@ -176,3 +176,60 @@ test('on a touch phone, a module takes focus on its screen without popping up th
   await focusShows(page, 'main');
   assert.deepEqual(s.errors, []);
 });
+
+/** In the page: from now, what each frame shows of the menu and of a module's screen. */
+const WATCH_FRAMES = `(() => {
+  const seen = (element) => !!element && element.checkVisibility({ visibilityProperty: true });
+  window.__frames = [];
+  const look = () => {
+    const sync = [...document.querySelectorAll('button')].find((b) =>
+      b.textContent.trim().startsWith('Last sync'),
+    );
+    window.__frames.push({
+      menu: seen(document.querySelector('nav[aria-label="Modules"]')),
+      module: seen(sync),
+      search: seen(document.querySelector('input[placeholder="Search"]')),
+    });
+    if (window.__frames.length < 600) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface Frame {
+  menu: boolean;
+  module: boolean;
+  search: boolean;
+}
+
+for (const { width, height, touch } of [
+  { width: 1280, height: 800, touch: false },
+  { width: 390, height: 844, touch: true },
+]) {
+  test(`at ${width} × ${height}, a module opened from the menu comes on screen whole, in one frame`, async () => {
+    const s = await session({ width, height, touch });
+    await startSignedIn(s, undefined, MENU);
+    const { page, server } = s;
+    // Slowed as a phone is, so that the module's steps fall in frames of their own.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(WATCH_FRAMES);
+    const since = server.mark();
+    const button = page.getByRole('button', { name: 'Orders', exact: true });
+    await (touch ? button.tap() : button.click());
+    await server.waitFor('get_rows', (args) => args[0] === 'orders', undefined, since);
+    await page.getByPlaceholder('Search', { exact: true }).waitFor();
+    await menuShows(page, []);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+    const first = frames.findIndex((f) => f.module);
+    assert.ok(first > 0, `the module came in frame ${first} of ${frames.length}`);
+    // Until then the menu, untouched; from then on the module with its table, and no menu.
+    assert.deepEqual(
+      frames.slice(0, first),
+      Array(first).fill({ menu: true, module: false, search: false }),
+    );
+    for (const frame of frames.slice(first))
+      assert.deepEqual(frame, { menu: false, module: true, search: true });
+    assert.deepEqual(s.errors, []);
+  });
+}
