@@ -205,7 +205,7 @@ for (const { width, height, touch } of [
   { width: 1280, height: 800, touch: false },
   { width: 390, height: 844, touch: true },
 ]) {
-  test(`at ${width} × ${height}, a module opened from the menu comes on screen whole, in one frame`, async () => {
+  test(`at ${width} × ${height}, a module opened from the menu replaces it: never both on screen, nor neither`, async () => {
     const s = await session({ width, height, touch });
     await startSignedIn(s, undefined, MENU);
     const { page, server } = s;
@@ -223,13 +223,16 @@ for (const { width, height, touch } of [
     const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
     const first = frames.findIndex((f) => f.module);
     assert.ok(first > 0, `the module came in frame ${first} of ${frames.length}`);
-    // Until then the menu, untouched; from then on the module with its table, and no menu.
+    // Until then the menu, untouched; from then on the module, its search field once its table
+    // is there, and no menu.
     assert.deepEqual(
       frames.slice(0, first),
       Array(first).fill({ menu: true, module: false, search: false }),
     );
-    for (const frame of frames.slice(first))
-      assert.deepEqual(frame, { menu: false, module: true, search: true });
+    const searched = frames.findIndex((f) => f.search);
+    assert.ok(searched >= first, `the search field came in frame ${searched}`);
+    for (const [at, frame] of frames.slice(first).entries())
+      assert.deepEqual(frame, { menu: false, module: true, search: first + at >= searched });
     assert.deepEqual(s.errors, []);
   });
 }

@@ -25,7 +25,6 @@ const menuTexts = (wrapper: RootWrapper) =>
   wrapper.findAll('.home-menu-button').map((b) => b.text());
 const titleText = (wrapper: RootWrapper) => wrapper.find('.nav-title-text').text();
 const nextTask = () => new Promise<void>((resolve) => inNextTask(resolve));
-const hidden = (element: Element) => !!element.closest('.root-behind-menu');
 
 afterEach(() => document.documentElement.classList.remove('qr-scanning'));
 
@@ -241,15 +240,14 @@ describe('Root', () => {
     const wrapper = await mountRoot(f, { Grid: Grid });
     f.G.selectedModule = 'a';
     await nextTick();
-    // Opened from the menu, the grid is mounted a task later and shown a task after that; until
-    // then the menu and its title stay, and the grid, once there, is hidden.
+    // Opened from the menu, the grid is drawn a task later; until then the menu and its title stay.
     expect(wrapper.find('.fake-grid').exists()).toBe(false);
-    await nextTask();
-    expect(hidden(wrapper.find('.fake-grid').element)).toBe(true);
     expect(menuTexts(wrapper)).toEqual(['Alpha']);
     expect(titleText(wrapper)).toBe('Quillo');
-    await vi.waitFor(() => expect(menuTexts(wrapper)).toEqual([]));
-    expect(hidden(wrapper.find('.fake-grid').element)).toBe(false);
+    await nextTask();
+    await nextTick();
+    expect(wrapper.find('.fake-grid').exists()).toBe(true);
+    expect(menuTexts(wrapper)).toEqual([]);
     expect(titleText(wrapper)).toBe('Alpha');
     // The grid reads the module's rows and columns from G; it is handed its name, sync time and
     // parameters, and nothing else.
@@ -266,18 +264,14 @@ describe('Root', () => {
     f.G.selectedModule = '';
     await nextTick();
     expect(wrapper.find('.fake-grid').exists()).toBe(false);
-    // Home again before the grid was mounted, or while it waits behind the menu: never shown.
-    for (const mounted of [false, true]) {
-      f.G.selectedModule = 'a';
-      await nextTick();
-      if (mounted) await nextTask();
-      expect(wrapper.find('.fake-grid').exists()).toBe(mounted);
-      f.G.selectedModule = '';
-      for (let i = 0; i < 3; i++) await nextTask();
-      expect(wrapper.find('.fake-grid').exists()).toBe(false);
-      expect(menuTexts(wrapper)).toEqual(['Alpha']);
-      expect(titleText(wrapper)).toBe('Quillo');
-    }
-    expect(created).toBe(2);
+    // Home again before the grid was drawn: it is never drawn.
+    f.G.selectedModule = 'a';
+    await nextTick();
+    f.G.selectedModule = '';
+    for (let i = 0; i < 3; i++) await nextTask();
+    expect(wrapper.find('.fake-grid').exists()).toBe(false);
+    expect(menuTexts(wrapper)).toEqual(['Alpha']);
+    expect(titleText(wrapper)).toBe('Quillo');
+    expect(created).toBe(1);
   });
 });

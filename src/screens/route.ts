@@ -2,7 +2,7 @@
  * Which view the main screen shows for a module name, and when a change of it is drawn. A grid
  * opened from the home menu is mounted in the task after the one that chose it: the tap (and the
  * rows' request it sends) ends first, and the grid's larger first drawing is a task of its own, so
- * that neither is a long task on a slow phone. It is shown once its table is mounted too.
+ * that neither is a long task on a slow phone.
  */
 import type { Route } from './focus';
 
