@@ -8,11 +8,10 @@
  *    The tap comes once the home menu's idle preparation is done, as a user's would.
  *    What those tasks hold (`bench/coldTrace.ts`), at 4×: the tap, which only chooses the module
  *    and sends its request (15–35 ms, about half of it the driver's own pointer events); the
- *    grid's mount, hidden behind the menu (15–30 ms); its table's mount (30–45 ms; 60–110 ms
- *    each while the grid's and table's code ran for the first time there, before the home menu
- *    ran it once); the hidden screen's layout, in a frame or a task of its own (25–40 ms); the
- *    frame that shows it, restyle and paint (10–30 ms); the rows' slices 30–40 ms where a garbage collection falls
- *    in one; the list's last message 70 ms while it held every field's search texts, a few ms
+ *    grid's frame (15–25 ms) and the frame that shows it (10–20 ms); its table's mount (25–40 ms;
+ *    60–110 ms each while the grid's and table's code ran for the first time there, before the
+ *    home menu ran it once) and the frame that lays out and paints it (30–40 ms); the rows'
+ *    slices 30–40 ms where a garbage collection falls in one; the list's last message 70 ms while it held every field's search texts, a few ms
  *    with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
  *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each),
  *    the longest left.
