@@ -11,8 +11,8 @@
  *    grid's frame (15–25 ms) and the frame that shows it (10–20 ms); its table's mount (25–40 ms;
  *    60–110 ms each while the grid's and table's code ran for the first time there, before the
  *    home menu ran it once) and the frame that lays out and paints it (30–40 ms); the rows'
- *    slices 30–40 ms where a garbage collection falls in one; the list's last message 70 ms while it held every field's search texts, a few ms
- *    with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
+ *    slices 30–40 ms where a garbage collection falls in one; the list's last message 70 ms
+ *    while it held every field's search texts, a few ms with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
  *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each),
  *    the longest left.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
