@@ -9,7 +9,8 @@
  * leaves out the CPU profile; INTERVAL its sampling in µs (500); INCLUSIVE=1 counts in each
  * function the time of what it called; TOP how many functions a task lists (12); EVENTS=1 lists
  * each task's trace events by time, and its style, layout and paint events' own figures; WARM=1
- * opens and leaves a small module first; DOM=1 counts the page's elements by tag and class at
+ * opens and leaves a small module first; WHOLE=1 goes on until the page's 50 rows (WHOLE=n: n)
+ * are drawn, those drawn after the count included; DOM=1 counts the page's elements by tag and class at
  * the end. Every task is named by what posted it (the input, a message port, a frame, a timer).
  */
 import type { CDPSession } from 'playwright-core';
@@ -162,6 +163,13 @@ try {
         ? { nodes: [], startTime: 0, samples: [], timeDeltas: [] }
         : await profile(cdp, go);
     if (process.env.NO_PROFILE || light) await go();
+    // Rows drawn after the count (those below the view) are in the trace too.
+    if (process.env.WHOLE)
+      await page.waitForFunction(
+        (want) => document.querySelectorAll('.f2-rows > [role="row"]').length >= want,
+        Number(process.env.WHOLE) > 1 ? Number(process.env.WHOLE) : 50,
+        { polling: 'raf', timeout: 60_000 },
+      );
   } finally {
     trace = await bench.browser.stopTracing();
   }

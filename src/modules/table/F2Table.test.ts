@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../../core/views/events';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
-import { isProxy } from 'vue';
+import { isProxy, markRaw, reactive, type VNode } from 'vue';
 import { createAppState } from '../../core/app/state';
 import F2Table from './F2Table.vue';
+import F2Rows from './F2Rows';
 
 const col = (compId: string, over: Partial<ColumnDefinition> = {}): ColumnDefinition => ({
   compId,
@@ -754,6 +755,62 @@ describe('received rows', () => {
     expect(cellTexts(w, 2)[0]).toBe('40');
     expect(isProxy(G.rows.kupci)).toBe(false);
     expect(G.rows.kupci).toBe(list);
+  });
+});
+
+describe('a list that comes in steps', () => {
+  const drawnNodes = (w: VueWrapper) => [
+    ...(w.findComponent(F2Rows).vm.$.subTree.children as VNode[]),
+  ];
+
+  it.each<[string, (list: RowRecord[]) => Record<string, unknown>, boolean[]]>([
+    ['the same records, then the list', (list) => ({ rows: list }), [true, true, true]],
+    [
+      'a first record replaced',
+      (list) => ({ rows: [{ id: 0, name: 'other' }, ...list.slice(1)] }),
+      [false, true, true],
+    ],
+    [
+      'other columns',
+      (list) => ({ rows: list, columns: [col('name'), col('id')] }),
+      [false, false, false],
+    ],
+    [
+      'a column template',
+      (list) => ({ rows: list, columns: [col('id'), col('name', { template: '{{name}}' })] }),
+      [false, false, false],
+    ],
+  ])('hands the rows drawn first back untouched: %s', async (_, then, kept) => {
+    const list = numbered(100);
+    const columns = [col('id'), col('name')];
+    const w = makeTable({ rows: markRaw(list.slice(0, 3)), columns, loading: true });
+    const before = drawnNodes(w);
+    await w.setProps({ columns, ...then(list) });
+    const after = drawnNodes(w);
+    expect(after.slice(0, 3).map((node, i) => node === before[i])).toEqual(kept);
+    const shown = (w.props('columns') as ColumnDefinition[]).map((c) => c.compId);
+    expect(cellTexts(w, shown.indexOf('name')).slice(0, 3)).toEqual(
+      (w.props('rows') as RowRecord[]).slice(0, 3).map((r) => r.name),
+    );
+  });
+
+  it('draws again a record edited in place once its list changes', async () => {
+    const rows = reactive(numbered(3));
+    const w = makeTable({ rows });
+    rows[0].name = 'edited';
+    rows.push({ id: 4, name: 'row 4' });
+    await flushPromises();
+    expect(cellTexts(w)).toEqual(['edited', 'row 2', 'row 3', 'row 4']);
+  });
+
+  it('shows the pager and the count only once the list is no longer loading', async () => {
+    const w = makeTable({ rows: numbered(12), loading: true });
+    await w.setProps({ rows: numbered(100) });
+    expect(w.find('.f2-pager').exists()).toBe(false);
+    expect(count(w)).toBe('');
+    await w.setProps({ loading: false });
+    expect(w.find('.f2-pager-count').text()).toBe('100 items.');
+    expect(count(w)).toBe('100 items');
   });
 });
 
