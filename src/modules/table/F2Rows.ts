@@ -141,16 +141,14 @@ function content(cell: DrawnCell): VNodeArrayChildren {
 }
 
 function cellNode(cell: DrawnCell, wrap: boolean): VNode {
-  const node = h(
-    'div',
-    {
-      role: 'cell',
-      class: wrap ? cell.classes.wrap : cell.classes.line,
-      style: cell.style,
-      title: cell.title,
-    },
-    content(cell),
-  );
+  const props: Record<string, unknown> = {
+    role: 'cell',
+    class: wrap ? cell.classes.wrap : cell.classes.line,
+    style: cell.style,
+  };
+  // Most cells have no tooltip: a title given as undefined would still be written and removed.
+  if (cell.title !== undefined) props.title = cell.title;
+  const node = h('div', props, content(cell));
   // Kept across redraws of its row, so the patch must take it as it is.
   (node as VNode & { memo?: unknown[] }).memo = MEMOISED;
   return node;
