@@ -154,6 +154,22 @@ try {
           'disabled-by-default-v8.gc',
         ],
   });
+  // When the first row, the count and (with WHOLE) the last row of the page are put in the page.
+  await page.evaluate(
+    (want) => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __arrival: typeof seen }).__arrival = seen;
+      new MutationObserver(() => {
+        const rows = document.querySelectorAll('.f2-rows > [role="row"]').length;
+        const now = performance.now();
+        if (rows > 0) seen.first ??= now;
+        if (rows >= want) seen.whole ??= now;
+        if (/\d item/.test(document.querySelector('.f2-count')?.textContent ?? ''))
+          seen.counted ??= now;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+    Number(process.env.WHOLE) > 1 ? Number(process.env.WHOLE) : 50,
+  );
   let prof: Profile;
   let trace: Buffer;
   try {
@@ -173,6 +189,13 @@ try {
   } finally {
     trace = await bench.browser.stopTracing();
   }
+  const at = await page.evaluate(
+    () => (window as unknown as { __arrival: Record<string, number> }).__arrival,
+  );
+  const after = (key: string) => (at[key] === undefined ? 'none' : (at[key] - at.first).toFixed(0));
+  console.log(
+    `# after the first row: counted ${after('counted')} ms, page drawn ${after('whole')} ms`,
+  );
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set(
     traceEvents

@@ -10,9 +10,11 @@
  *    table's mount, 60–110 ms each while their code ran for the first time there, 30–50 ms with
  *    it run once on the home menu; the rows' slices 30–40 ms where a garbage collection falls
  *    in one; the list's last message 70 ms while it held every field's search texts, a few ms
- *    with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
- *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each),
- *    the longest left.
+ *    with each field's in a message of its own, 10–25 ms with the rows now; the steps under the
+ *    loading sign (the first 12 rows, the first 24, the list taken with its drawn rows handed
+ *    back, then the count, sums and pager) 15–30 ms each, and the rest of the page 16 rows a
+ *    frame (10–25 ms a task); the frames that lay out and paint the rows 40–85 ms (layout and
+ *    paint about 20 ms each), the longest left.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
  *    the end of the frame that shows the found count.
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over
