@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../../core/views/events';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
@@ -791,6 +792,42 @@ describe('a list that comes in steps', () => {
     const shown = (w.props('columns') as ColumnDefinition[]).map((c) => c.compId);
     expect(cellTexts(w, shown.indexOf('name')).slice(0, 3)).toEqual(
       (w.props('rows') as RowRecord[]).slice(0, 3).map((r) => r.name),
+    );
+  });
+
+  it('always shows what a table drawn afresh would, whatever lists, pages and columns follow', async () => {
+    const base = numbered(90);
+    const columns = [col('id'), col('name')];
+    const reversed = [col('name'), col('id')];
+    // A step: n records from the first or the 31st, some replaced by new ones, on a page, with
+    // the columns.
+    const step = fc.record({
+      from: fc.constantFrom(0, 30),
+      n: fc.integer({ min: 0, max: 90 }),
+      replaced: fc.uniqueArray(fc.integer({ min: 0, max: 89 }), { maxLength: 4 }),
+      page: fc.integer({ min: 0, max: 2 }),
+      flipped: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 5 }), async (steps) => {
+        const w = makeTable({ rows: markRaw(base.slice(0, 3)), columns, ipp: 30 });
+        for (const { from, n, replaced, page, flipped } of steps) {
+          const rows = base.slice(from, from + n);
+          for (const i of replaced) if (i < rows.length) rows[i] = { id: -i, name: `new ${i}` };
+          await w.setProps({ rows: markRaw(rows), columns: flipped ? reversed : columns });
+          (w.vm as unknown as { cp: number }).cp = page;
+          await flushPromises();
+          const shown = Math.min(page, Math.max(0, Math.ceil(rows.length / 30) - 1)) * 30;
+          const name = flipped ? 0 : 1;
+          expect(cellTexts(w, name)).toEqual(rows.slice(shown, shown + 30).map((r) => r.name));
+          expect(bodyRows(w).map((r) => Number(r.attributes('aria-rowindex')))).toEqual(
+            rows.slice(shown, shown + 30).map((_, i) => shown + i + 2),
+          );
+        }
+        w.unmount();
+        mounted = mounted.filter((m) => m !== w);
+      }),
+      { numRuns: 40 },
     );
   });
 
