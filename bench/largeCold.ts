@@ -12,8 +12,8 @@
  *    in one; the list's last message 70 ms while it held every field's search texts, a few ms
  *    with each field's in a message of its own, 10–25 ms with the rows now; the steps under the
  *    loading sign (the first 12 rows, the first 24, the list taken with its drawn rows handed
- *    back, then the count, sums and pager) 15–30 ms each, and the rest of the page 16 rows a
- *    frame (10–25 ms a task); the frames that lay out and paint the rows 40–85 ms (layout and
+ *    back, then the count, sums and pager) 15–30 ms each, and the rest of the page in a frame
+ *    after; the frames that lay out and paint the rows 40–85 ms (layout and
  *    paint about 20 ms each), the longest left.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
  *    the end of the frame that shows the found count.

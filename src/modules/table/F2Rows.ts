@@ -53,8 +53,11 @@ export interface RowsSource {
   inView?(count: number): RowSpan | undefined;
 }
 
-/** At most this many rows left off screen are drawn in one later frame. */
-export const REST_ROWS = 16;
+/**
+ * At most this many rows left off screen are drawn in one later frame: the rest of a page of 50
+ * in one on a desktop, in two on a phone, where fewer rows are in view.
+ */
+export const REST_ROWS = 28;
 
 /** What a drawn row's node shows: the node is handed back while all of it is the same. */
 interface Shown {
