@@ -764,26 +764,26 @@ describe('a list that comes in steps', () => {
     ...(w.findComponent(F2Rows).vm.$.subTree.children as VNode[]),
   ];
 
-  it.each<[string, (list: RowRecord[]) => Record<string, unknown>, boolean[]]>([
-    ['the same records, then the list', (list) => ({ rows: list }), [true, true, true]],
+  const plain = [col('id'), col('name')];
+  const templated = [col('id'), col('name', { template: '{{name}}' })];
+  it.each<[string, ColumnDefinition[], (list: RowRecord[]) => Record<string, unknown>, boolean[]]>([
+    ['the same records, then the list', plain, (list) => ({ rows: list }), [true, true, true]],
     [
       'a first record replaced',
+      plain,
       (list) => ({ rows: [{ id: 0, name: 'other' }, ...list.slice(1)] }),
       [false, true, true],
     ],
     [
       'other columns',
+      plain,
       (list) => ({ rows: list, columns: [col('name'), col('id')] }),
       [false, false, false],
     ],
-    [
-      'a column template',
-      (list) => ({ rows: list, columns: [col('id'), col('name', { template: '{{name}}' })] }),
-      [false, false, false],
-    ],
-  ])('hands the rows drawn first back untouched: %s', async (_, then, kept) => {
+    // Template cells see the page's rows, which are new.
+    ['a column template', templated, (list) => ({ rows: list }), [false, false, false]],
+  ])('hands the rows drawn first back untouched: %s', async (_, columns, then, kept) => {
     const list = numbered(100);
-    const columns = [col('id'), col('name')];
     const w = makeTable({ rows: markRaw(list.slice(0, 3)), columns, loading: true });
     const before = drawnNodes(w);
     await w.setProps({ columns, ...then(list) });
