@@ -9,7 +9,8 @@
  * leaves out the CPU profile; INTERVAL its sampling in µs (500); INCLUSIVE=1 counts in each
  * function the time of what it called; TOP how many functions a task lists (12); EVENTS=1 lists
  * each task's trace events by time, and its style, layout and paint events' own figures; WARM=1
- * opens and leaves a small module first; DOM=1 counts the page's elements by tag and class at
+ * opens and leaves a small module first; WHOLE=1 goes on until the page's 50 rows (WHOLE=n: n)
+ * are drawn, those drawn after the count included; DOM=1 counts the page's elements by tag and class at
  * the end. Every task is named by what posted it (the input, a message port, a frame, a timer).
  */
 import type { CDPSession } from 'playwright-core';
@@ -153,6 +154,22 @@ try {
           'disabled-by-default-v8.gc',
         ],
   });
+  // When the first row, the count and (with WHOLE) the last row of the page are put in the page.
+  await page.evaluate(
+    (want) => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __arrival: typeof seen }).__arrival = seen;
+      new MutationObserver(() => {
+        const rows = document.querySelectorAll('.f2-rows > [role="row"]').length;
+        const now = performance.now();
+        if (rows > 0) seen.first ??= now;
+        if (rows >= want) seen.whole ??= now;
+        if (/\d item/.test(document.querySelector('.f2-count')?.textContent ?? ''))
+          seen.counted ??= now;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+    Number(process.env.WHOLE) > 1 ? Number(process.env.WHOLE) : 50,
+  );
   let prof: Profile;
   let trace: Buffer;
   try {
@@ -162,9 +179,23 @@ try {
         ? { nodes: [], startTime: 0, samples: [], timeDeltas: [] }
         : await profile(cdp, go);
     if (process.env.NO_PROFILE || light) await go();
+    // Rows drawn after the count (those below the view) are in the trace too.
+    if (process.env.WHOLE)
+      await page.waitForFunction(
+        (want) => document.querySelectorAll('.f2-rows > [role="row"]').length >= want,
+        Number(process.env.WHOLE) > 1 ? Number(process.env.WHOLE) : 50,
+        { polling: 'raf', timeout: 60_000 },
+      );
   } finally {
     trace = await bench.browser.stopTracing();
   }
+  const at = await page.evaluate(
+    () => (window as unknown as { __arrival: Record<string, number> }).__arrival,
+  );
+  const after = (key: string) => (at[key] === undefined ? 'none' : (at[key] - at.first).toFixed(0));
+  console.log(
+    `# after the first row: counted ${after('counted')} ms, page drawn ${after('whole')} ms`,
+  );
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set(
     traceEvents

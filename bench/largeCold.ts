@@ -11,10 +11,11 @@
  *    grid's frame (15–25 ms) and the frame that shows it (10–20 ms); its table's mount (25–40 ms;
  *    60–110 ms each while the grid's and table's code ran for the first time there, before the
  *    home menu ran it once) and the frame that lays out and paints it (30–40 ms); the rows'
- *    slices 30–40 ms where a garbage collection falls in one; the list's last message 70 ms
- *    while it held every field's search texts, a few ms with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
- *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each),
- *    the longest left.
+ *    slices 30–40 ms where a garbage collection falls in one, 10–25 ms with the rows now; the
+ *    steps under the loading sign (the first 12 rows, the first 24, the list taken with its drawn
+ *    rows handed back, then the count, sums and pager) 15–30 ms each, and the rest of the page in
+ *    a frame after; the frames that lay out and paint the rows 40–85 ms (layout and paint about
+ *    20 ms each), the longest left.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
  *    the end of the frame that shows the found count.
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over

@@ -143,6 +143,13 @@ for (const device of DEVICES)
     await openModule(s, PLAIN_COLUMNS, plainRows(120));
     await page.getByText('120 items.', { exact: true }).waitFor();
     const rows = page.locator('.f2-body [role="row"]');
+    // The rows below the view follow the first frame a few at a time.
+    await eventually(
+      () => rows.count(),
+      (n) => n >= 50,
+      undefined,
+      'the page of 50 drawn',
+    );
     const heights = (await sizes(page, '.f2-body [role="row"]')).map((r) => r.h);
     assert.equal(heights.length, 50);
     for (const h of heights)

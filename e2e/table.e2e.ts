@@ -47,7 +47,13 @@ test('a module table searches while typing, sorts by a head, pages and marks a t
   await page.getByText('60 items', { exact: true }).waitFor();
   await page.getByText('60 items.', { exact: true }).waitFor();
   await page.getByText('Qty: 600.00', { exact: true }).waitFor();
-  assert.equal(await bodyRows(page).count(), 50);
+  // The rows below the view follow the first frame a few at a time.
+  await eventually(
+    () => bodyRows(page).count(),
+    (n) => n === 50,
+    undefined,
+    'the page of 50 drawn',
+  );
 
   // Each keystroke narrows the rows at once.
   const search = page.getByRole('searchbox', { name: 'Search' });

@@ -153,6 +153,22 @@ describe('warmWhenIdle', () => {
   });
 });
 
+describe('the table drawn outside the page', () => {
+  it('draws its rows, heads and pager, as a long list shows them', () => {
+    const host = document.createElement('div');
+    const { props } = tablePiece(async () => F2Table);
+    const app = createApp({ render: () => h(F2Table, props) });
+    app.mount(host);
+    try {
+      expect(host.querySelectorAll('.f2-body [role="row"]').length).toBeGreaterThan(0);
+      expect(host.querySelectorAll('[role="columnheader"]')).toHaveLength(WARM_COLUMNS.length);
+      expect(host.querySelector('.f2-pager')).not.toBeNull();
+    } finally {
+      app.unmount();
+    }
+  });
+});
+
 describe('the grid and table drawn outside the page', () => {
   it('ask the server for nothing, fail nowhere and leave nothing behind', async () => {
     const f = await screenFixture();

@@ -57,7 +57,8 @@ export function tablePiece(load: () => Promise<Component | undefined>): WarmPiec
       showHeaders: true,
       showPaginator: true,
       alternateColor: true,
-      ipp: 50,
+      // A page shorter than the rows: the pager's code runs too, before a long list shows it.
+      ipp: 10,
     },
   };
 }

@@ -8,7 +8,7 @@ import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import { createRowsMap } from '../../core/app/state';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
-import { FIRST_ROWS, LONG_LIST } from './arrival';
+import { FIRST_ROWS, LONG_LIST, VIEW_ROWS } from './arrival';
 
 /** Stands in for the dialog: keeps out of its content's chain, closes by its button. */
 const TestModal = defineComponent({
@@ -286,9 +286,11 @@ describe('main grid', () => {
     stop();
     expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
     expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
-    // Under the loading sign, without a count: its first rows, then the page; then the count.
+    // Under the loading sign, without a count: its first rows, about a view of them, then the
+    // page; then the count.
     expect(seen).toEqual([
       { loading: true, drawn: FIRST_ROWS, count: '' },
+      { loading: true, drawn: VIEW_ROWS, count: '' },
       { loading: true, drawn: 50, count: '' },
       { loading: false, drawn: 50, count: '5 000 items' },
     ]);

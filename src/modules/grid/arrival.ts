@@ -14,6 +14,12 @@ export const LONG_LIST = 5000;
  */
 export const FIRST_ROWS = 12;
 
+/**
+ * How many of a long list's first rows are drawn, a task after FIRST_ROWS and before the list
+ * itself: about what a table shows at once, so that taking the list in draws no row on screen.
+ */
+export const VIEW_ROWS = 2 * FIRST_ROWS;
+
 /** Whether a value waits for a task of its own before the table takes it. */
 export function waitsForOwnTask(value: unknown): boolean {
   return Array.isArray(value) && value.length >= LONG_LIST;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick, ref, shallowRef, type VNode } from 'vue';
 import type { ColumnDefinition } from '../../shared/wire';
-import F2Rows, { type DrawnRow, type RowsSource } from './F2Rows';
+import F2Rows, { REST_ROWS, type DrawnRow, type RowsSource } from './F2Rows';
 import type { RowSpan } from './rowsInView';
 
 const column: ColumnDefinition = { compId: 'name', label: 'Name', visible: true, filter: true };
@@ -63,6 +63,40 @@ describe('F2Rows', () => {
     expect(texts()).toEqual(['a', 'D', 'C', 'd', 'e']);
     expect(source.inView).toHaveBeenLastCalledWith(6);
     await vi.waitFor(() => expect(texts()).toEqual(['E', 'D', 'C', 'B', 'A', 'Z']));
+  });
+
+  it('draws the rows left for later REST_ROWS a frame, old rows standing in meanwhile', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const frame = () => frames.splice(0).forEach((callback) => callback(0));
+    try {
+      const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => prefix + i);
+      const n = REST_ROWS * 2 + 3;
+      const { source, texts } = rowsOf({ from: 0, to: 2 }, names('a', n));
+      const counts = [texts().length];
+      for (let k = 0; k < 3; k++) {
+        frame();
+        await vi.waitFor(() => expect(texts().length).toBeGreaterThan(counts[counts.length - 1]));
+        counts.push(texts().length);
+      }
+      expect(counts).toEqual([2, 2 + REST_ROWS, 2 + 2 * REST_ROWS, n]);
+      // New rows over drawn ones: those not yet drawn keep showing the old ones.
+      source.rows.value = drawnRows(names('b', n));
+      await nextTick();
+      expect(texts()).toEqual([...names('b', 2), ...names('a', n).slice(2)]);
+      frame();
+      await vi.waitFor(() => expect(texts()[2]).toBe('b2'));
+      expect(texts()).toEqual([
+        ...names('b', 2 + REST_ROWS),
+        ...names('a', n).slice(2 + REST_ROWS),
+      ]);
+      expect(frames).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('draws every row at once when a row of empty cells in view lets more rows into it', async () => {

@@ -8,9 +8,10 @@
  * A row whose content, marks and Tab stop are what it already shows is not patched at all (its
  * last node is handed back). A row of text cells drawn where a row of text cells of the same
  * columns stood keeps its cells' nodes: their texts and tooltips are written straight into them,
- * and the patch compares only the row's own attributes. New rows for a body of rows of one height are drawn in two frames:
- * the rows on screen at once, those below or above the view in the next frame, so that the frame
- * after a tap lays out and paints only what the user sees.
+ * and the patch compares only the row's own attributes. New rows for a body of rows of one height
+ * are drawn on screen at once and those below or above the view in the next frames, REST_ROWS a
+ * frame, so that the frame after a tap lays out and paints only what the user sees and no task
+ * draws a whole page.
  */
 import {
   createTextVNode,
@@ -51,6 +52,12 @@ export interface RowsSource {
    */
   inView?(count: number): RowSpan | undefined;
 }
+
+/**
+ * At most this many rows left off screen are drawn in one later frame: the rest of a page of 50
+ * in one on a desktop, in two on a phone, where fewer rows are in view.
+ */
+export const REST_ROWS = 28;
 
 /** What a drawn row's node shows: the node is handed back while all of it is the same. */
 interface Shown {
@@ -137,16 +144,14 @@ function content(cell: DrawnCell): VNodeArrayChildren {
 }
 
 function cellNode(cell: DrawnCell, wrap: boolean): VNode {
-  const node = h(
-    'div',
-    {
-      role: 'cell',
-      class: wrap ? cell.classes.wrap : cell.classes.line,
-      style: cell.style,
-      title: cell.title,
-    },
-    content(cell),
-  );
+  const props: Record<string, unknown> = {
+    role: 'cell',
+    class: wrap ? cell.classes.wrap : cell.classes.line,
+    style: cell.style,
+  };
+  // Most cells have no tooltip: a title given as undefined would still be written and removed.
+  if (cell.title !== undefined) props.title = cell.title;
+  const node = h('div', props, content(cell));
   // Kept across redraws of its row, so the patch must take it as it is.
   (node as VNode & { memo?: unknown[] }).memo = MEMOISED;
   return node;
@@ -229,6 +234,9 @@ export default defineComponent({
         (list.slice(span.from, span.to).some(blank) || blankAt.slice(0, span.to).includes(true))
       )
         span = undefined;
+      // Rows left for later frames are drawn a few at a time, so that no one task draws them all.
+      const again = list === lastRows;
+      let budget = again ? REST_ROWS : Infinity;
       lastRows = list;
       let left = false;
       const nextNodes: VNode[] = [];
@@ -236,8 +244,20 @@ export default defineComponent({
       const nextBlank: boolean[] = [];
       const nextPlain: (PlainRow | undefined)[] = [];
       list.forEach((drawn, i) => {
+        const waiting = again && (i >= nodes.length || shown[i] === undefined);
+        if (waiting && budget <= 0) {
+          if (i < nodes.length) {
+            nextNodes.push(nodes[i]);
+            nextShown.push(undefined);
+            nextBlank.push(blankAt[i]);
+            nextPlain.push(plainAt[i]);
+          }
+          left = true;
+          return;
+        }
+        if (waiting) budget--;
         if (span && (i < span.from || i >= span.to) && i < nodes.length) {
-          // Off screen: what was there stays for one frame.
+          // Off screen: what was there stays until a later frame draws it.
           nextNodes.push(nodes[i]);
           nextShown.push(undefined);
           nextBlank.push(blankAt[i]);
@@ -245,7 +265,7 @@ export default defineComponent({
           left = true;
           return;
         }
-        // Below the view with no node to stand in (a first drawing): drawn in the next frame.
+        // Below the view with no node to stand in (a first drawing): drawn in a later frame.
         if (span && i >= span.to) {
           left = true;
           return;

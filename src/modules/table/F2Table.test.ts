@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../../core/views/events';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
-import { isProxy } from 'vue';
+import { isProxy, markRaw, reactive, type VNode } from 'vue';
 import { createAppState } from '../../core/app/state';
 import F2Table from './F2Table.vue';
+import F2Rows from './F2Rows';
 
 const col = (compId: string, over: Partial<ColumnDefinition> = {}): ColumnDefinition => ({
   compId,
@@ -754,6 +756,98 @@ describe('received rows', () => {
     expect(cellTexts(w, 2)[0]).toBe('40');
     expect(isProxy(G.rows.kupci)).toBe(false);
     expect(G.rows.kupci).toBe(list);
+  });
+});
+
+describe('a list that comes in steps', () => {
+  const drawnNodes = (w: VueWrapper) => [
+    ...(w.findComponent(F2Rows).vm.$.subTree.children as VNode[]),
+  ];
+
+  const plain = [col('id'), col('name')];
+  const templated = [col('id'), col('name', { template: '{{name}}' })];
+  it.each<[string, ColumnDefinition[], (list: RowRecord[]) => Record<string, unknown>, boolean[]]>([
+    ['the same records, then the list', plain, (list) => ({ rows: list }), [true, true, true]],
+    [
+      'a first record replaced',
+      plain,
+      (list) => ({ rows: [{ id: 0, name: 'other' }, ...list.slice(1)] }),
+      [false, true, true],
+    ],
+    [
+      'other columns',
+      plain,
+      (list) => ({ rows: list, columns: [col('name'), col('id')] }),
+      [false, false, false],
+    ],
+    // Template cells see the page's rows, which are new.
+    ['a column template', templated, (list) => ({ rows: list }), [false, false, false]],
+  ])('hands the rows drawn first back untouched: %s', async (_, columns, then, kept) => {
+    const list = numbered(100);
+    const w = makeTable({ rows: markRaw(list.slice(0, 3)), columns, loading: true });
+    const before = drawnNodes(w);
+    await w.setProps({ columns, ...then(list) });
+    const after = drawnNodes(w);
+    expect(after.slice(0, 3).map((node, i) => node === before[i])).toEqual(kept);
+    const shown = (w.props('columns') as ColumnDefinition[]).map((c) => c.compId);
+    expect(cellTexts(w, shown.indexOf('name')).slice(0, 3)).toEqual(
+      (w.props('rows') as RowRecord[]).slice(0, 3).map((r) => r.name),
+    );
+  });
+
+  it('always shows what a table drawn afresh would, whatever lists, pages and columns follow', async () => {
+    const base = numbered(90);
+    const columns = [col('id'), col('name')];
+    const reversed = [col('name'), col('id')];
+    // A step: n records from the first or the 31st, some replaced by new ones, on a page, with
+    // the columns.
+    const step = fc.record({
+      from: fc.constantFrom(0, 30),
+      n: fc.integer({ min: 0, max: 90 }),
+      replaced: fc.uniqueArray(fc.integer({ min: 0, max: 89 }), { maxLength: 4 }),
+      page: fc.integer({ min: 0, max: 2 }),
+      flipped: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 5 }), async (steps) => {
+        const w = makeTable({ rows: markRaw(base.slice(0, 3)), columns, ipp: 30 });
+        for (const { from, n, replaced, page, flipped } of steps) {
+          const rows = base.slice(from, from + n);
+          for (const i of replaced) if (i < rows.length) rows[i] = { id: -i, name: `new ${i}` };
+          await w.setProps({ rows: markRaw(rows), columns: flipped ? reversed : columns });
+          (w.vm as unknown as { cp: number }).cp = page;
+          await flushPromises();
+          const shown = Math.min(page, Math.max(0, Math.ceil(rows.length / 30) - 1)) * 30;
+          const name = flipped ? 0 : 1;
+          expect(cellTexts(w, name)).toEqual(rows.slice(shown, shown + 30).map((r) => r.name));
+          expect(bodyRows(w).map((r) => Number(r.attributes('aria-rowindex')))).toEqual(
+            rows.slice(shown, shown + 30).map((_, i) => shown + i + 2),
+          );
+        }
+        w.unmount();
+        mounted = mounted.filter((m) => m !== w);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('draws again a record edited in place once its list changes', async () => {
+    const rows = reactive(numbered(3));
+    const w = makeTable({ rows });
+    rows[0].name = 'edited';
+    rows.push({ id: 4, name: 'row 4' });
+    await flushPromises();
+    expect(cellTexts(w)).toEqual(['edited', 'row 2', 'row 3', 'row 4']);
+  });
+
+  it('shows the pager and the count only once the list is no longer loading', async () => {
+    const w = makeTable({ rows: numbered(12), loading: true });
+    await w.setProps({ rows: numbered(100) });
+    expect(w.find('.f2-pager').exists()).toBe(false);
+    expect(count(w)).toBe('');
+    await w.setProps({ loading: false });
+    expect(w.find('.f2-pager-count').text()).toBe('100 items.');
+    expect(count(w)).toBe('100 items');
   });
 });
 

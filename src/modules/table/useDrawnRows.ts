@@ -3,7 +3,7 @@
  * column's template with the row's data), recomputed only when the rows drawn or the columns
  * change.
  */
-import { computed, type Ref } from 'vue';
+import { computed, isProxy, type Ref } from 'vue';
 import type { ColumnDefinition } from '../../shared/wire';
 import { viewHelpers } from '../../core/app/helpers';
 import type { ViewData } from '../../core/views/viewData';
@@ -17,6 +17,7 @@ import {
   tooltipOf,
   WRAPPING_LIMITS,
   type CellEnvironment,
+  type DrawLimits,
   type DrawnCell,
 } from './cells';
 import { columnWidth, foundIndex } from './table';
@@ -119,12 +120,30 @@ export function useDrawnRows(parts: DrawnRowsParts) {
       ),
   );
 
+  // The rows last drawn, with what they were drawn from: a row of the same received record at the
+  // same place is handed on as it was (the first rows of a list that arrives in steps, say), so
+  // that the body leaves it alone.
+  let last: { rows: DrawnRow[]; columns: unknown; limits: DrawLimits; page: number } | undefined;
+
   const drawnRows = computed((): DrawnRow[] => {
     const drawn = viewport.value;
     const columnsOfRow = columnCells.value;
     // A cell draws a value only up to what it can show; the full value stays in the rows and fr.
     const limits = variableRowHeight.value ? WRAPPING_LIMITS : ONE_LINE_LIMITS;
-    return drawn.map((rowRecord, position) => {
+    const page = input.showPaginator.value ? rowsPerPage.value * cp_computed.value : -1;
+    // Template cells see the page's rows, which are new: only rows of built-in cells are kept.
+    const before =
+      last &&
+      last.columns === columnsOfRow &&
+      last.limits === limits &&
+      last.page === page &&
+      columnsOfRow.every(({ template }) => template === undefined)
+        ? last.rows
+        : undefined;
+    const rows = drawn.map((rowRecord, position): DrawnRow => {
+      const kept = before?.[position];
+      // A record edited in place (reactive) may show something else now.
+      if (kept !== undefined && kept.rowRecord === rowRecord && !isProxy(rowRecord)) return kept;
       const scopes = [
         { i: position, viewport: drawn },
         isRecord(rowRecord) ? rowRecord : {},
@@ -164,6 +183,8 @@ export function useDrawnRows(parts: DrawnRowsParts) {
         },
       };
     });
+    last = { rows, columns: columnsOfRow, limits, page };
+    return rows;
   });
 
   return { rowClass, rowStyle, columnCells, drawnRows, plainRows };
