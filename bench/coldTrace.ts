@@ -10,8 +10,12 @@
  * function the time of what it called; TOP how many functions a task lists (12); EVENTS=1 lists
  * each task's trace events by time, and its style, layout and paint events' own figures; WARM=1
  * opens and leaves a small module first; DOM=1 counts the page's elements by tag and class at
- * the end. Every task is named by what posted it (the input, a message port, a frame, a timer).
+ * the end; CATS adds trace categories (comma-separated, e.g.
+ * disabled-by-default-devtools.timeline), EVENT_NAMES how many event names a task lists (14),
+ * TRACE_OUT a file to write the trace to. Every task is named by what posted it (the input, a
+ * message port, a frame, a timer).
  */
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { startBenchBrowser } from './browser';
 import { LARGE_LABEL, LARGE_MENU, LARGE_MODULE, LARGE_ROWS } from './large';
@@ -151,6 +155,7 @@ try {
           'v8.compile',
           'blink.user_timing',
           'disabled-by-default-v8.gc',
+          ...(process.env.CATS?.split(',').filter(Boolean) ?? []),
         ],
   });
   let prof: Profile;
@@ -165,6 +170,7 @@ try {
   } finally {
     trace = await bench.browser.stopTracing();
   }
+  if (process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, trace);
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set(
     traceEvents
@@ -211,7 +217,9 @@ try {
       for (const e of mine)
         if (e.ph === 'X' && e.ts >= task.ts && e.ts <= end && e !== task)
           byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-      const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14);
+      const top = [...byName.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, Number(process.env.EVENT_NAMES ?? 14));
       console.log(`#  events: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
       for (const e of mine)
         if (
