@@ -11,8 +11,13 @@
  *    it run once on the home menu; the rows' slices 30–40 ms where a garbage collection falls
  *    in one; the list's last message 70 ms while it held every field's search texts, a few ms
  *    with each field's in a message of its own; the steps under the loading sign 35–70 ms; the
- *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each),
- *    the longest left.
+ *    frames that lay out and paint the first rows 50–90 ms (layout and paint about 20 ms each)
+ *    while the first layout of cell text set up the table's font, the whole screen was painted
+ *    again around the rows and the scrollbar's coming redrew the whole table; with the table's
+ *    texts laid out once on the home menu, the body painted as a layer of its own and only the
+ *    head's blank drawn again, about 30–40 ms for the first 12 rows and 45–65 ms for the rest of
+ *    the rows in view with the pager (style, layout and paint of about 1 ms a row each at 4×),
+ *    medians on a busy machine.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
  *    the end of the frame that shows the found count.
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over
