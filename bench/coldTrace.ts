@@ -10,9 +10,13 @@
  * function the time of what it called; TOP how many functions a task lists (12); EVENTS=1 lists
  * each task's trace events by time, and its style, layout and paint events' own figures; WARM=1
  * opens and leaves a small module first; WHOLE=1 goes on until the page's 50 rows (WHOLE=n: n)
- * are drawn, those drawn after the count included; DOM=1 counts the page's elements by tag and class at
- * the end. Every task is named by what posted it (the input, a message port, a frame, a timer).
+ * are drawn, those drawn after the count included; DOM=1 counts the page's elements by tag and
+ * class at the end; CATS adds trace categories (comma-separated, e.g.
+ * disabled-by-default-devtools.timeline), EVENT_NAMES how many event names a task lists (14),
+ * TRACE_OUT a file to write the trace to. Every task is named by what posted it (the input, a
+ * message port, a frame, a timer).
  */
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { startBenchBrowser } from './browser';
 import { LARGE_LABEL, LARGE_MENU, LARGE_MODULE, LARGE_ROWS } from './large';
@@ -152,6 +156,7 @@ try {
           'v8.compile',
           'blink.user_timing',
           'disabled-by-default-v8.gc',
+          ...(process.env.CATS?.split(',').filter(Boolean) ?? []),
         ],
   });
   // When the first row, the count and (with WHOLE) the last row of the page are put in the page.
@@ -196,6 +201,7 @@ try {
   console.log(
     `# after the first row: counted ${after('counted')} ms, page drawn ${after('whole')} ms`,
   );
+  if (process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, trace);
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set(
     traceEvents
@@ -242,7 +248,9 @@ try {
       for (const e of mine)
         if (e.ph === 'X' && e.ts >= task.ts && e.ts <= end && e !== task)
           byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-      const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14);
+      const top = [...byName.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, Number(process.env.EVENT_NAMES ?? 14));
       console.log(`#  events: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
       for (const e of mine)
         if (

@@ -925,6 +925,25 @@ describe('bad input and default columns', () => {
     expect(w.find('.f2-headbar .f2-blank').exists()).toBe(true);
   });
 
+  it('draws only the blank again when the scrollbar comes and goes, not the whole table', async () => {
+    const w = makeTable({ rows: numbered(5) });
+    const drawn = w.vm.$.subTree;
+    const body = w.find('.f2-body').element;
+    const overflow = (height: number) => {
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, value: height });
+      Object.defineProperty(body, 'clientHeight', { configurable: true, value: 100 });
+      window.dispatchEvent(new Event('resize'));
+      return flushPromises();
+    };
+    await overflow(500);
+    const blank = w.find('.f2-headbar .f2-blank');
+    expect((blank.element as HTMLElement).style.width).toBe(`${w.vm.ScrollbarWidth}px`);
+    expect(blank.attributes('aria-hidden')).toBe('true');
+    await overflow(50);
+    expect(w.find('.f2-blank').exists()).toBe(false);
+    expect(w.vm.$.subTree).toBe(drawn);
+  });
+
   it('measures the body again 1000 ms after the rows drawn change', async () => {
     vi.useFakeTimers();
     const w = makeTable({ rows: numbered(5) });
