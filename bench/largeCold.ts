@@ -2,7 +2,8 @@
  * The large module on a cold page, as a user's first open of the day: every run in a fresh
  * browser context (nothing compiled, nothing cached), signed in, the module opened and its
  * 100 000 rows pushed. Used by `bench/large.ts`.
- *  - `cold_set_rows_longest_task_ms` (and `_4x_ms`): the longest task of the page's main thread,
+ *  - `cold_set_rows_longest_task_ms` (and `_4x_ms`; `cold_set_rows_longest_task_max_ms` and
+ *    `_max_4x_ms` the worst of the runs): the longest task of the page's main thread,
  *    from a Chromium trace (every task, not only those over 50 ms), from the tap that opens the
  *    module (the push of `set_rows` follows its request) until the rows are counted on screen.
  *    The tap comes once the home menu's idle preparation is done, as a user's would.
@@ -293,6 +294,11 @@ export async function measureCold(
     }
     const suffix = rate === 1 ? '' : `_${rate}x`;
     figures[`cold_set_rows_longest_task${suffix}_ms`] = median(tasks);
+    // The worst run: no task of any run may reach the aim's limit, not only the median one.
+    figures[`cold_set_rows_longest_task_max${suffix}_ms`] = Math.max(...tasks);
+    console.log(
+      `# longest task of each cold run at ${rate}×: ${tasks.map((t) => t.toFixed(1)).join(', ')} ms`,
+    );
     figures[`cold_first_key_frame${suffix}_ms`] = median(keys);
   }
   // The page's own connection: its search texts and rankings are made in idle time there.
