@@ -243,26 +243,25 @@ export default defineComponent({
       const nextShown: (Shown | undefined)[] = [];
       const nextBlank: boolean[] = [];
       const nextPlain: (PlainRow | undefined)[] = [];
+      // What was drawn at `i` stands in until a later frame draws the row there.
+      const standIn = (i: number) => {
+        nextNodes.push(nodes[i]);
+        nextShown.push(undefined);
+        nextBlank.push(blankAt[i]);
+        nextPlain.push(plainAt[i]);
+        left = true;
+      };
       list.forEach((drawn, i) => {
         const waiting = again && (i >= nodes.length || shown[i] === undefined);
         if (waiting && budget <= 0) {
-          if (i < nodes.length) {
-            nextNodes.push(nodes[i]);
-            nextShown.push(undefined);
-            nextBlank.push(blankAt[i]);
-            nextPlain.push(plainAt[i]);
-          }
+          if (i < nodes.length) standIn(i);
           left = true;
           return;
         }
         if (waiting) budget--;
         if (span && (i < span.from || i >= span.to) && i < nodes.length) {
-          // Off screen: what was there stays until a later frame draws it.
-          nextNodes.push(nodes[i]);
-          nextShown.push(undefined);
-          nextBlank.push(blankAt[i]);
-          nextPlain.push(plainAt[i]);
-          left = true;
+          // Off screen.
+          standIn(i);
           return;
         }
         // Below the view with no node to stand in (a first drawing): drawn in a later frame.
