@@ -7,6 +7,7 @@
  *    from a Chromium trace (every task, not only those over 50 ms), from the tap that opens the
  *    module (the push of `set_rows` follows its request) until the rows are counted on screen.
  *    The tap comes once the home menu's idle preparation is done, as a user's would.
+ *    LONGEST_BY=1 prints each run's longest task with what posted it (a frame, a message port).
  *    What those tasks hold (`bench/coldTrace.ts`), at 4×: the tap, which only chooses the module
  *    and sends its request (15–35 ms, about half of it the driver's own pointer events); the
  *    grid's frame (15–25 ms) and the frame that shows it (10–20 ms); its table's mount (25–40 ms;
@@ -74,7 +75,7 @@ function longestTask(trace: Buffer): number {
       pid: number;
       tid: number;
       dur?: number;
-      args?: { name?: string };
+      args?: { name?: string; src_func?: string };
     }[];
   };
   const main = new Set(
@@ -83,13 +84,19 @@ function longestTask(trace: Buffer): number {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   let longest = 0;
+  let postedBy = '';
   for (const e of traceEvents)
     if (
       (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
       e.ph === 'X' &&
-      main.has(`${e.pid}:${e.tid}`)
-    )
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+      main.has(`${e.pid}:${e.tid}`) &&
+      (e.dur ?? 0) / 1000 > longest
+    ) {
+      longest = (e.dur ?? 0) / 1000;
+      postedBy = e.args?.src_func ?? '?';
+    }
+  if (process.env.LONGEST_BY)
+    console.log(`# longest task ${longest.toFixed(1)} ms, posted by ${postedBy}`);
   return longest;
 }
 
