@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { test } from 'node:test';
-import { eventually } from './harness';
 import {
   barrier,
   dialogTitled,
@@ -15,7 +14,7 @@ import {
   useSessions,
   type Session,
 } from './fixtures';
-import { CUSTOMERS, openCustomers, requestsSince } from './grid-office';
+import { CUSTOMERS, openCustomers, requestsReach, requestsSince } from './grid-office';
 
 const session = useSessions();
 
@@ -76,12 +75,7 @@ test('refreshParent asks the opening grid for its rows again', async () => {
   await drillDown(s);
   const since = server.mark();
   await dialogTitled(page, 'Ana').getByRole('button', { name: 'Refresh customers' }).click();
-  await eventually(
-    () => requestsSince(server, since),
-    (list) => list.length > 0,
-    undefined,
-    'the refresh of the customers',
-  );
+  await requestsReach(server, since, 1, 'the refresh of the customers');
   assert.deepEqual(await requestsSince(server, since), [['kupci']]);
   await dialogsShow(page, ['Ana']);
 });

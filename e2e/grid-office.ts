@@ -5,6 +5,7 @@
  */
 import type { ModuleDefinitions, RowRecord } from '../src/shared/wire';
 import { menuShows, openFromMenu, rowWith, startSignedIn, type Session } from './fixtures';
+import { eventually } from './harness';
 import type { TestServer } from './test-server';
 
 const button = (payload: string, text: string) =>
@@ -120,6 +121,21 @@ export async function requestsSince(server: TestServer, since: number): Promise<
     .slice(since)
     .filter((r) => r.event === 'get_rows')
     .map((r) => r.args);
+}
+
+/** Waits until at least `count` rows requests came since `since` (`what` names them if not). */
+export async function requestsReach(
+  server: TestServer,
+  since: number,
+  count: number,
+  what: string,
+): Promise<void> {
+  await eventually(
+    () => requestsSince(server, since),
+    (list) => list.length >= count,
+    undefined,
+    what,
+  );
 }
 
 /** Signs in and waits for this back office's home menu, with every rows request answered. */

@@ -6,7 +6,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { eventually } from './harness';
 import { dialogTitled, dialogsShow, menuShows, rowWith, useSessions } from './fixtures';
-import { CUSTOMERS, openCustomers, requestsSince, signInToOffice } from './grid-office';
+import {
+  CUSTOMERS,
+  openCustomers,
+  requestsReach,
+  requestsSince,
+  signInToOffice,
+} from './grid-office';
 
 const session = useSessions();
 
@@ -96,23 +102,13 @@ test('a tap on another row re-targets the open dialog: one request, new title, s
   await rowWith(page.locator('.module-grid-main'), 'Bo').getByText('Bo', { exact: true }).click();
   await dialogTitled(page, 'Bo').getByText('Invoices of Bo').waitFor();
   await rowWith(dialog, 'F-7').waitFor();
-  await eventually(
-    () => requestsSince(server, since),
-    (list) => list.length >= 1,
-    undefined,
-    'the request for Bo',
-  );
+  await requestsReach(server, since, 1, 'the request for Bo');
   assert.deepEqual(await dialog.boundingBox(), moved);
   await dialogsShow(page, ['Bo']);
   // Nothing else went out meanwhile: the link sends in order, so a request made by the tap would
   // reach the server before the next one's.
   await rowWith(dialog, 'F-7').click();
-  await eventually(
-    () => requestsSince(server, since),
-    (list) => list.length >= 2,
-    undefined,
-    'the request for F-7',
-  );
+  await requestsReach(server, since, 2, 'the request for F-7');
   assert.deepEqual(await requestsSince(server, since), [
     ['kupciDetails', CUSTOMERS[1]],
     ['kupciDetailsDetails', { id: 17, broj: 'F-7', iznos: 700 }],
@@ -134,12 +130,7 @@ test('a row leading to a module without a definition opens nothing and closes th
   await dialogsShow(page, []);
   // The link sends in order: a request made by the tap on Ghost would come before Bo's.
   await rowWith(page.locator('.module-grid-main'), 'Bo').getByText('Bo', { exact: true }).click();
-  await eventually(
-    () => requestsSince(server, since),
-    (list) => list.length >= 1,
-    undefined,
-    'the request for Bo',
-  );
+  await requestsReach(server, since, 1, 'the request for Bo');
   assert.deepEqual(await requestsSince(server, since), [['kupciDetails', CUSTOMERS[1]]]);
 });
 
