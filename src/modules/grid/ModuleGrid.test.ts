@@ -8,7 +8,7 @@ import { screenFixture, type ScreenFixture } from '../../core/app/testing';
 import { createRowsMap } from '../../core/app/state';
 import F2Table from '../table/F2Table.vue';
 import { Grid, GridNested } from './index';
-import { FIRST_ROWS, LONG_LIST, VIEW_ROWS } from './arrival';
+import { LONG_LIST, VIEW_STEPS } from './arrival';
 
 /** Stands in for the dialog: keeps out of its content's chain, closes by its button. */
 const TestModal = defineComponent({
@@ -265,13 +265,19 @@ describe('main grid', () => {
     const { wrapper } = await mountGrid(f);
     const table = tables(wrapper)[0];
     // What the screen shows after each redraw of the table.
-    const seen: { loading: boolean; drawn: number; count: string }[] = [];
+    const seen: { loading: boolean; drawn: number; room: number; count: string }[] = [];
     const stop = watch(
       () => [table.props('loading'), table.props('rows')],
       () =>
         seen.push({
           loading: table.props('loading') as boolean,
           drawn: wrapper.findAll('.f2-body .f2-row').length,
+          // The rows still to come on the page whose room the body keeps.
+          room: Number(
+            (wrapper.element as HTMLElement)
+              .querySelector<HTMLElement>('.f2-body .f2-coming')
+              ?.style.getPropertyValue('--f2-coming') ?? 0,
+          ),
           count: wrapper.find('.f2-count').text(),
         }),
       { flush: 'post' },
@@ -286,13 +292,13 @@ describe('main grid', () => {
     stop();
     expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
     expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
-    // Under the loading sign, without a count: its first rows, about a view of them, then the
-    // page; then the count.
+    // Under the loading sign, without a count: its first rows, a few more each time up to about
+    // a view of them, with the room of the rest of the page kept; then the page; then the count.
+    expect(VIEW_STEPS.length).toBeGreaterThan(1);
     expect(seen).toEqual([
-      { loading: true, drawn: FIRST_ROWS, count: '' },
-      { loading: true, drawn: VIEW_ROWS, count: '' },
-      { loading: true, drawn: 50, count: '' },
-      { loading: false, drawn: 50, count: '5 000 items' },
+      ...VIEW_STEPS.map((drawn) => ({ loading: true, drawn, room: 50 - drawn, count: '' })),
+      { loading: true, drawn: 50, room: 0, count: '' },
+      { loading: false, drawn: 50, room: 0, count: '5 000 items' },
     ]);
   });
 

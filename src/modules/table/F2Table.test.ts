@@ -840,6 +840,25 @@ describe('a list that comes in steps', () => {
     expect(cellTexts(w)).toEqual(['edited', 'row 2', 'row 3', 'row 4']);
   });
 
+  it.each<[string, Record<string, unknown>, number | undefined]>([
+    ['the rest of the page', { rows: numbered(6), coming: 994, ipp: 50 }, 44],
+    ['all that is coming, where fewer than a page', { rows: numbered(6), coming: 10 }, 10],
+    [
+      'all that is coming, without a pager',
+      { rows: numbered(6), coming: 94, showPaginator: false },
+      94,
+    ],
+    ['none once the list has come', { rows: numbered(100) }, undefined],
+    ['none once loaded', { rows: numbered(6), coming: 994, loading: false }, undefined],
+  ])('keeps the room of rows still coming: %s', (_, props, room) => {
+    const w = makeTable({ loading: true, ...props });
+    const blank = w.find<HTMLElement>('.f2-body .f2-coming');
+    expect(
+      blank.exists() ? Number(blank.element.style.getPropertyValue('--f2-coming')) : undefined,
+    ).toBe(room);
+    if (blank.exists()) expect(blank.attributes('aria-hidden')).toBe('true');
+  });
+
   it('shows the pager and the count only once the list is no longer loading', async () => {
     const w = makeTable({ rows: numbered(12), loading: true });
     await w.setProps({ rows: numbered(100) });

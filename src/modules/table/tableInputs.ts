@@ -14,6 +14,11 @@ export interface TableInputs {
   variableRowHeight?: boolean;
   visible?: boolean;
   loading?: boolean;
+  /**
+   * While loading: how many rows of the list are still on their way beyond those given, whose
+   * room the body keeps.
+   */
+  coming?: number;
   nodata?: boolean;
   highlightClass?: string;
   refresh?: number;
@@ -35,6 +40,7 @@ export const TABLE_INPUT_DEFAULTS = {
   variableRowHeight: false,
   visible: true,
   loading: false,
+  coming: 0,
   nodata: false,
   highlightClass: 'highlight',
   refresh: 0,
