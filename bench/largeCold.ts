@@ -14,15 +14,18 @@
  *    60–110 ms each while the grid's and table's code ran for the first time there, before the
  *    home menu ran it once) and the frame that lays out and paints it (30–40 ms); the rows'
  *    slices 30–40 ms where a garbage collection falls in one, 10–25 ms with the rows now; the
- *    steps under the loading sign (the first 12 rows, the first 24, the list taken with its drawn
- *    rows handed back, then the count, sums and pager) 15–30 ms each, and the rest of the page in
- *    a frame after; the frames that lay out and paint the rows, the longest left: 50–90 ms
- *    (layout and paint about 20 ms each) while the first layout of cell text set up the table's
- *    font, the whole screen was painted again around the rows and the scrollbar's coming redrew
- *    the whole table; with the table's texts laid out once on the home menu, the body painted as
- *    a layer of its own and only the head's blank drawn again, about 30–40 ms for the first 12
- *    rows and 45–65 ms for the rest of the rows in view with the pager (style, layout and paint of
- *    about 1 ms a row each at 4×), medians on a busy machine.
+ *    steps under the loading sign (the first 6 rows, 6 more each up to 24, the list taken with
+ *    its drawn rows handed back, then the count, sums and pager) 15–30 ms each, and the rest of
+ *    the page in a frame after; the frames that lay out and paint the rows, the longest left:
+ *    50–90 ms (layout and paint about 20 ms each) while the first layout of cell text set up the
+ *    table's font, the whole screen was painted again around the rows and the scrollbar's coming
+ *    redrew the whole table; with the table's texts laid out once on the home menu, the body
+ *    painted as a layer of its own and only the head's blank drawn again, about 30–40 ms for the
+ *    first 12 rows and 45–65 ms for the next 12: the frame in which the body first had more rows
+ *    than it shows, began to scroll and so painted the whole table and the screen around it again
+ *    (about 1 ms a row each for style, layout and paint at 4×). With six rows a step and the room
+ *    of the page's coming rows kept from the first step (the body scrolls from then on): 30–45 ms
+ *    for the first six rows' frame, 20–30 ms for each later one, medians on a busy machine.
  *  - `cold_first_key_frame_ms` (and `_4x_ms`): right then, a key typed into the search field, to
  *    the end of the frame that shows the found count.
  *  - `idle_turn_max_4x_ms`: the longest idle turn of the table at 4×, over the same runs and over

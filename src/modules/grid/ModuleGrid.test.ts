@@ -266,18 +266,20 @@ describe('main grid', () => {
     const table = tables(wrapper)[0];
     // What the screen shows after each redraw of the table.
     const seen: { loading: boolean; drawn: number; room: number; count: string }[] = [];
+    // The rows still to come on the page whose room the body keeps.
+    const room = () =>
+      Number(
+        (wrapper.element as HTMLElement)
+          .querySelector<HTMLElement>('.f2-body .f2-coming')
+          ?.style.getPropertyValue('--f2-coming') ?? 0,
+      );
     const stop = watch(
       () => [table.props('loading'), table.props('rows')],
       () =>
         seen.push({
           loading: table.props('loading') as boolean,
           drawn: wrapper.findAll('.f2-body .f2-row').length,
-          // The rows still to come on the page whose room the body keeps.
-          room: Number(
-            (wrapper.element as HTMLElement)
-              .querySelector<HTMLElement>('.f2-body .f2-coming')
-              ?.style.getPropertyValue('--f2-coming') ?? 0,
-          ),
+          room: room(),
           count: wrapper.find('.f2-count').text(),
         }),
       { flush: 'post' },
@@ -287,13 +289,15 @@ describe('main grid', () => {
     expect(table.props('loading')).toBe(true);
     expect(wrapper.find('.f2-count').text()).toBe('');
     expect(wrapper.findAll('.f2-body .f2-row')).toHaveLength(0);
+    expect(room()).toBe(50);
     await vi.waitFor(() => expect(table.props('loading')).toBe(false));
     await nextTick();
     stop();
     expect(wrapper.find('.f2-count').text()).toBe('5 000 items');
     expect(wrapper.find('.f2-body .f2-row').text()).toContain('N0');
-    // Under the loading sign, without a count: its first rows, a few more each time up to about
-    // a view of them, with the room of the rest of the page kept; then the page; then the count.
+    // Under the loading sign, without a count: the room of the page at once, its first rows, a
+    // few more each time up to about a view of them, with the room of the rest of the page kept;
+    // then the page; then the count.
     expect(VIEW_STEPS.length).toBeGreaterThan(1);
     expect(seen).toEqual([
       ...VIEW_STEPS.map((drawn) => ({ loading: true, drawn, room: 50 - drawn, count: '' })),

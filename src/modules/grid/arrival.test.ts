@@ -143,6 +143,36 @@ describe('handedOver', () => {
     expect(handed.value.value).toBe(rows);
   });
 
+  it('takes what meanwhile gives at once, told what the table had, and the steps after it', () => {
+    const source = shallowRef<{ tag: string; rows: unknown }>({ tag: 'short', rows: ['a'] });
+    const t = tasks();
+    const told: string[] = [];
+    const handed = handedOver(() => source.value, {
+      list: (v) => v.rows,
+      before: { tag: 'before', rows: undefined },
+      steps: (v) => [{ ...v, tag: `first of ${v.tag}` }],
+      meanwhile: (v, shown) => (
+        told.push(shown.tag),
+        v.tag === 'long' ? { ...v, tag: 'room' } : undefined
+      ),
+      later: t.later,
+    });
+    disposers.push(handed.dispose);
+    source.value = { tag: 'long', rows: long('x') };
+    expect(told).toEqual(['short']);
+    expect(handed.value.value.tag).toBe('room');
+    expect(t.waiting).toBe(1);
+    t.run();
+    expect(handed.value.value.tag).toBe('first of long');
+    t.run();
+    expect(handed.value.value.tag).toBe('long');
+    // Nothing given: what the table has stays until the steps.
+    source.value = { tag: 'other', rows: long('y') };
+    expect(handed.value.value.tag).toBe('long');
+    t.run();
+    expect(handed.value.value.tag).toBe('first of other');
+  });
+
   it('a value that comes between the steps replaces the ones waiting', () => {
     const source = shallowRef<unknown>(null);
     const t = tasks();

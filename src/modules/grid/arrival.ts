@@ -60,6 +60,12 @@ export interface HandOverOptions<T> {
    * `shown` is what the table has meanwhile.
    */
   steps?(value: T, shown: T): T[];
+  /**
+   * What the table takes at once, in the task a long list came in, while the list and its steps
+   * wait (the room its rows will take, say); `shown` is what the table has then. Nothing new when
+   * undefined.
+   */
+  meanwhile?(value: T, shown: T): T | undefined;
   /** Runs a task in a task of its own; `inNextTask` by default. */
   later?(task: () => void): () => void;
 }
@@ -69,14 +75,14 @@ export interface HandOverOptions<T> {
  * a long list. What the table had stays until then if it belongs to the same key (a later value
  * replaces one still waiting); a long list there from the start, or of another key, shows
  * `before` meanwhile, so that the table's frame is mounted in one task and its rows drawn in the
- * next (with `steps`, each step in a task, and the value itself in the one after). `dispose()`
- * stops following and drops what waits.
+ * next (with `steps`, each step in a task, and the value itself in the one after; with
+ * `meanwhile`, what it gives at once). `dispose()` stops following and drops what waits.
  */
 export function handedOver<T>(
   source: () => T,
   options: HandOverOptions<T>,
 ): { value: ShallowRef<T>; dispose(): void } {
-  const { list, before, key = () => undefined, later = inNextTask, steps } = options;
+  const { list, before, key = () => undefined, later = inNextTask, steps, meanwhile } = options;
   let cancel: (() => void) | undefined;
   const hand = (next: T) => {
     cancel?.();
@@ -87,6 +93,8 @@ export function handedOver<T>(
     }
     if (key(value.value) !== key(next)) value.value = before;
     const queue = [...(steps?.(next, value.value) ?? []), next];
+    const now = meanwhile?.(next, value.value);
+    if (now !== undefined) value.value = now;
     const step = () => {
       value.value = queue.shift() as T;
       cancel = queue.length > 0 ? later(step) : undefined;

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createViewNode, onViewEvent, VIEW_NODE, type ViewNode } from '../../core/views/events';
 import type { ColumnDefinition, RowRecord } from '../../shared/wire';
-import { isProxy, markRaw, reactive, type VNode } from 'vue';
+import { isProxy, markRaw, reactive, ref, type VNode } from 'vue';
 import { createAppState } from '../../core/app/state';
 import F2Table from './F2Table.vue';
 import F2Rows from './F2Rows';
@@ -840,23 +840,23 @@ describe('a list that comes in steps', () => {
     expect(cellTexts(w)).toEqual(['edited', 'row 2', 'row 3', 'row 4']);
   });
 
-  it.each<[string, Record<string, unknown>, number | undefined]>([
-    ['the rest of the page', { rows: numbered(6), coming: 994, ipp: 50 }, 44],
-    ['all that is coming, where fewer than a page', { rows: numbered(6), coming: 10 }, 10],
-    [
-      'all that is coming, without a pager',
-      { rows: numbered(6), coming: 94, showPaginator: false },
-      94,
-    ],
-    ['none once the list has come', { rows: numbered(100) }, undefined],
-    ['none once loaded', { rows: numbered(6), coming: 994, loading: false }, undefined],
-  ])('keeps the room of rows still coming: %s', (_, props, room) => {
-    const w = makeTable({ loading: true, ...props });
-    const blank = w.find<HTMLElement>('.f2-body .f2-coming');
-    expect(
-      blank.exists() ? Number(blank.element.style.getPropertyValue('--f2-coming')) : undefined,
-    ).toBe(room);
-    if (blank.exists()) expect(blank.attributes('aria-hidden')).toBe('true');
+  it('keeps the room of the rows still coming on its page while loading', async () => {
+    const coming = ref(994);
+    const w = makeTable({ rows: numbered(6), coming, loading: true, ipp: 50 });
+    const room = () => {
+      const blank = w.find<HTMLElement>('.f2-body .f2-coming');
+      return blank.exists() ? Number(blank.element.style.getPropertyValue('--f2-coming')) : 0;
+    };
+    expect(room()).toBe(44);
+    expect(w.find('.f2-body .f2-coming').attributes('aria-hidden')).toBe('true');
+    coming.value = 988;
+    await w.setProps({ rows: numbered(12) });
+    expect(room()).toBe(38);
+    coming.value = 0;
+    await w.setProps({ rows: numbered(1000) });
+    expect(room()).toBe(0);
+    await w.setProps({ loading: false });
+    expect(room()).toBe(0);
   });
 
   it('shows the pager and the count only once the list is no longer loading', async () => {

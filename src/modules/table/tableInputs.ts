@@ -1,4 +1,5 @@
 /** The data table's inputs with their defaults: the props of `f2table`, and what `unset` restores. */
+import type { Ref } from 'vue';
 import { resolveServerAsset } from '../../core/platform/config';
 import { DEFAULT_IPP } from './table';
 
@@ -15,10 +16,11 @@ export interface TableInputs {
   visible?: boolean;
   loading?: boolean;
   /**
-   * While loading: how many rows of the list are still on their way beyond those given, whose
-   * room the body keeps.
+   * While a list arrives in steps: how many of its rows are still on their way beyond those given,
+   * whose room the body keeps. A ref, taken when the table is made, so that each step redraws
+   * only that room and not the table.
    */
-  coming?: number;
+  coming?: Readonly<Ref<number>>;
   nodata?: boolean;
   highlightClass?: string;
   refresh?: number;
@@ -40,7 +42,6 @@ export const TABLE_INPUT_DEFAULTS = {
   variableRowHeight: false,
   visible: true,
   loading: false,
-  coming: 0,
   nodata: false,
   highlightClass: 'highlight',
   refresh: 0,
