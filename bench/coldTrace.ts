@@ -172,6 +172,7 @@ try {
         if (/\d item/.test(document.querySelector('.f2-count')?.textContent ?? ''))
           seen.counted ??= now;
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      addEventListener('pointerdown', () => (seen.tap ??= performance.now()), { capture: true });
     },
     Number(process.env.WHOLE) > 1 ? Number(process.env.WHOLE) : 50,
   );
@@ -197,7 +198,11 @@ try {
   const at = await page.evaluate(
     () => (window as unknown as { __arrival: Record<string, number> }).__arrival,
   );
-  const after = (key: string) => (at[key] === undefined ? 'none' : (at[key] - at.first).toFixed(0));
+  const after = (key: string, from = 'first') =>
+    at[key] === undefined || at[from] === undefined ? 'none' : (at[key] - at[from]).toFixed(0);
+  console.log(
+    `# after the tap: first row ${after('first', 'tap')} ms, counted ${after('counted', 'tap')} ms`,
+  );
   console.log(
     `# after the first row: counted ${after('counted')} ms, page drawn ${after('whole')} ms`,
   );
