@@ -9,23 +9,12 @@ import { shallowRef, watch, type ShallowRef } from 'vue';
 export const LONG_LIST = 5000;
 
 /**
- * How many more of a long list's first rows each step draws, a task apart, before the list itself:
- * about a quarter of what a table shows at once, so that no frame lays out and paints many rows.
+ * How many of a long list's first rows each step draws, a task apart, before the list itself: 6
+ * more each, about a quarter of what a table shows at once, so that no frame lays out and paints
+ * many rows, up to about what it shows at once on a phone as on a desktop, so that taking the
+ * list in draws no row on screen.
  */
-export const FIRST_ROWS = 6;
-
-/**
- * How many of a long list's first rows are drawn in steps before the list itself: about what a
- * table shows at once, on a phone as on a desktop, so that taking the list in draws no row on
- * screen.
- */
-export const VIEW_ROWS = 4 * FIRST_ROWS;
-
-/** The counts of first rows the steps draw, FIRST_ROWS more each, up to VIEW_ROWS. */
-export const VIEW_STEPS: readonly number[] = Array.from(
-  { length: VIEW_ROWS / FIRST_ROWS },
-  (_, k) => (k + 1) * FIRST_ROWS,
-);
+export const VIEW_STEPS: readonly number[] = [6, 12, 18, 24];
 
 /** Whether a value waits for a task of its own before the table takes it. */
 export function waitsForOwnTask(value: unknown): boolean {
